@@ -1,0 +1,34 @@
+import type { AppLifecycle } from './AppLifecycle'
+import type { Assets } from './Assets'
+import type { BackKey } from './BackKey'
+import type { DeepLinks } from './DeepLinks'
+import type { DynamicLinks } from './DynamicLinks'
+import type { LaunchScreen } from './LaunchScreen'
+import type { LocalNotifications } from './LocalNotifications'
+import type { MethodChannels } from './MethodChannel'
+import type { NotificationPermission } from './NotificationPermission'
+import type { Orientation } from './Orientation'
+import type { PreferenceStore } from './PreferenceStore'
+import type { Push } from './Push'
+import type { SecureStorage } from './SecureStorage'
+import type { SystemBars } from './SystemBars'
+import type { Toast } from './Toast'
+
+/** Every device facility the app uses, each behind its own narrow interface. */
+export interface Platform {
+  readonly preferences: PreferenceStore
+  readonly secureStorage: SecureStorage
+  readonly launchScreen: LaunchScreen
+  readonly orientation: Orientation
+  readonly systemBars: SystemBars
+  readonly deepLinks: DeepLinks
+  readonly dynamicLinks: DynamicLinks
+  readonly appLifecycle: AppLifecycle
+  readonly backKey: BackKey
+  readonly channels: MethodChannels
+  readonly assets: Assets
+  readonly push: Push
+  readonly localNotifications: LocalNotifications
+  readonly notificationPermission: NotificationPermission
+  readonly toast: Toast
+}

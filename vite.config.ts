@@ -1,0 +1,75 @@
+import type { Plugin } from 'vite'
+import { defineConfig } from 'vitest/config'
+import react from '@vitejs/plugin-react'
+import svgr from 'vite-plugin-svgr'
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+
+const assetsDir = resolve(__dirname, 'assets')
+
+/**
+ * The packaged assets live in ./assets and are served and shipped under "/assets/", the path the app
+ * reads them from. A deployment supplies its own environment file with ENV_FILE=path at build time.
+ */
+function packagedAssets(): Plugin {
+  const envFile = process.env.ENV_FILE ? resolve(process.env.ENV_FILE) : undefined
+  const types: Record<string, string> = {
+    '.svg': 'image/svg+xml',
+    '.jpg': 'image/jpeg',
+    '.png': 'image/png',
+    '.json': 'application/json',
+  }
+  return {
+    name: 'packaged-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0] ?? ''
+        if (!url.startsWith('/assets/')) return next()
+        const rel = decodeURIComponent(url.slice('/assets/'.length))
+        const file =
+          rel === 'config/.env.prod' && envFile ? envFile : resolve(assetsDir, rel)
+        if (!file.startsWith(assetsDir) && file !== envFile) return next()
+        if (!existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404
+          return res.end()
+        }
+        res.setHeader('Content-Type', types[extname(file)] ?? 'text/plain; charset=utf-8')
+        res.end(readFileSync(file))
+      })
+    },
+    writeBundle(options) {
+      const out = options.dir ?? resolve(__dirname, 'dist')
+      cpSync(assetsDir, join(out, 'assets'), { recursive: true })
+      if (envFile) cpSync(envFile, join(out, 'assets/config/.env.prod'))
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const release = mode === 'production' && process.env.DIAGNOSTICS !== '1'
+  return {
+    plugins: [react(), svgr(), packagedAssets()],
+    publicDir: false,
+    build: { assetsDir: 'static', target: 'es2022', sourcemap: !release },
+    define: {
+      __TURN_URL_FALLBACK__: JSON.stringify(process.env.TURN_URL_FALLBACK ?? 'turn:127.0.0.1:3478'),
+      __DIAGNOSTICS__: JSON.stringify(!release),
+      __BROWSER_ANDROID_API_LEVEL__: JSON.stringify(Number(process.env.BROWSER_ANDROID_API_LEVEL ?? 34)),
+      __FIREBASE_OPTIONS__: JSON.stringify({
+        apiKey: process.env.FIREBASE_API_KEY ?? '',
+        appId: process.env.FIREBASE_APP_ID ?? '',
+        messagingSenderId: process.env.FIREBASE_MESSAGING_SENDER_ID ?? '',
+        projectId: process.env.FIREBASE_PROJECT_ID ?? '',
+        storageBucket: process.env.FIREBASE_STORAGE_BUCKET ?? '',
+      }),
+    },
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    preview: { host: '127.0.0.1' },
+    test: {
+      include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'sandbox/**/*.test.ts'],
+      exclude: ['test/e2e/**', 'node_modules/**'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  }
+})
