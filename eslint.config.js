@@ -7,7 +7,7 @@ const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notificat
 )
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'docs/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'docs/**', 'sandbox/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
