@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SimpleWebSocket } from '../../src/webrtc/WebSocket'
+import { ProbeWebSocket } from './ProbeWebSocket'
+import { header, StompPeer, type PeerConnection } from './stompPeer'
+
+// Sockets keep running for real; only the clock that the timers and heartbeats read is faked.
+const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+}
+const ping = JSON.stringify(['\n'])
+
+let peer: StompPeer
+let sockets: SimpleWebSocket[]
+
+beforeEach(async () => {
+  ProbeWebSocket.reset()
+  sockets = []
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  peer = await StompPeer.start()
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  for (const socket of sockets) socket.close()
+  await peer.stop()
+})
+
+function make(url = peer.url): SimpleWebSocket {
+  const socket = new SimpleWebSocket(url, { webSocket: ProbeWebSocket })
+  sockets.push(socket)
+  return socket
+}
+
+/** Connects and resolves on the first `onConnect`, after `onConnected` has run inside it. */
+function connect(socket: SimpleWebSocket, onConnected: () => void = () => {}): Promise<void> {
+  return new Promise((resolve) => {
+    socket.onConnect = () => {
+      onConnected()
+      resolve()
+    }
+    socket.connect()
+  })
+}
+
+function subscribed(index: number, count: number): Promise<PeerConnection> {
+  return peer.until(() => {
+    const connection = peer.connections[index]
+    return connection && connection.framesOf('SUBSCRIBE').length === count ? connection : undefined
+  })
+}
+
+describe('SimpleWebSocket on the wire', () => {
+  it('connects anonymously with exactly the two CONNECT headers, over the SockJS path with the query', async () => {
+    const socket = make(`${peer.url}/?hospital=7`)
+    socket.connect()
+    expect(console.log).toHaveBeenCalledWith('connect')
+    const connection = await peer.connected(0)
+    expect(connection.url).toMatch(/^\/signal\/\d{3}\/[a-z0-5]{8}\/websocket\?hospital=7$/)
+    expect(connection.frames[0]).toEqual({
+      command: 'CONNECT',
+      headers: [
+        ['accept-version', '1.0,1.1,1.2'],
+        ['heart-beat', '5000,5000'],
+      ],
+      body: '',
+    })
+    // One SockJS message per STOMP frame.
+    expect(JSON.parse(ProbeWebSocket.last().sent[0]!.data)).toEqual([
+      'CONNECT\naccept-version:1.0,1.1,1.2\nheart-beat:5000,5000\n\n\0',
+    ])
+  })
+
+  it('subscribes with sub-N ids and no ack header, and hands each subscription only its messages', async () => {
+    const socket = make()
+    const got: string[] = []
+    await connect(socket, () => {
+      socket.subscribe('/topic/hospital/3', (frame) => got.push(`list ${frame.body}`))
+      socket.subscribe('/topic/room/12', (frame) => got.push(`room ${frame.body}`))
+    })
+    const connection = await subscribed(0, 2)
+    expect(connection.framesOf('SUBSCRIBE').map((frame) => Object.fromEntries(frame.headers))).toEqual([
+      { id: 'sub-0', destination: '/topic/hospital/3' },
+      { id: 'sub-1', destination: '/topic/room/12' },
+    ])
+    connection.message('sub-1', '/topic/room/12', '{"type":"answer","sdp":"환자"}')
+    connection.message('sub-0', '/topic/hospital/3', 'UPDATE_HOSPITAL_CONSULT_LIST')
+    await ProbeWebSocket.until(() => got.length === 2)
+    expect(got).toEqual(['room {"type":"answer","sdp":"환자"}', 'list UPDATE_HOSPITAL_CONSULT_LIST'])
+  })
+
+  it.each([
+    [
+      'Korean text',
+      '{"msg":"진료실에 입장했어요"}',
+      [['content-length', String(Buffer.byteLength('{"msg":"진료실에 입장했어요"}'))]],
+    ],
+    ['ASCII text', '{"a":1}', [['content-length', '7']]],
+    ['an empty body', '', []],
+  ])('sends %s with its UTF-8 byte count and nothing else', async (_name, body, extra) => {
+    const socket = make()
+    await connect(socket, () => socket.send('/app/offer/12', body))
+    const connection = await peer.until(
+      () => peer.connections[0]?.framesOf('SEND').length === 1 && peer.connections[0],
+    )
+    const frame = connection.framesOf('SEND')[0]!
+    expect(frame.headers).toEqual([['destination', '/app/offer/12'], ...extra])
+    // The broker cut the body by the declared length, so a wrong count would show up here.
+    expect(frame.body).toBe(body)
+  })
+})
+
+describe('SimpleWebSocket close', () => {
+  it('sends DISCONNECT with receipt "disconnect-0", closes on the RECEIPT and reports nothing after', async () => {
+    peer.answerReceipts = false
+    const socket = make()
+    let connects = 0
+    const got: string[] = []
+    await connect(socket, () => {
+      connects++
+      socket.subscribe('/topic/hospital/3', (frame) => got.push(frame.body))
+    })
+    const connection = await subscribed(0, 1)
+
+    socket.close()
+    socket.close()
+    const disconnect = await peer.until(() => connection.framesOf('DISCONNECT')[0])
+    expect(disconnect.headers).toEqual([['receipt', 'disconnect-0']])
+    expect(connection.framesOf('DISCONNECT')).toHaveLength(1)
+    // Still open: the socket waits for the broker's receipt.
+    expect(ProbeWebSocket.last().closeAskedAt).toBeUndefined()
+    expect(() => socket.send('/app/x', '{}')).toThrow()
+    expect(() => socket.subscribe('/topic/x', () => {})).toThrow()
+
+    connection.message('sub-0', '/topic/hospital/3', 'late')
+    connection.write('RECEIPT\nreceipt-id:disconnect-0\n\n\0')
+    await peer.until(() => connection.closed)
+    await ProbeWebSocket.last().closed
+    expect(got).toEqual([])
+    expect(connects).toBe(1)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+  })
+
+  it('before connect, subscribe, send and close do nothing', () => {
+    const socket = make()
+    socket.subscribe('/topic/a', () => {})
+    socket.send('/app/a', '{}')
+    socket.close()
+    expect(ProbeWebSocket.made).toHaveLength(0)
+    // A wrapper closed before it ever connected is not marked closed.
+    expect(() => socket.send('/app/a', '{}')).not.toThrow()
+  })
+
+  it('while the socket is still opening, subscribe and send throw; close ends it as it opens, without CONNECT', async () => {
+    vi.useFakeTimers(clockOnly)
+    const socket = make()
+    let connects = 0
+    socket.onConnect = () => connects++
+    socket.connect()
+    expect(() => socket.subscribe('/topic/a', () => {})).toThrow(TypeError)
+    expect(() => socket.send('/app/a', '{}')).toThrow(TypeError)
+    // The client makes its socket a tick after activation.
+    await ProbeWebSocket.until(() => ProbeWebSocket.made.length === 1)
+    socket.close()
+    const raw = ProbeWebSocket.last()
+    expect(await raw.opened).toBe(true)
+    const connection = await peer.until(() => peer.connections[0]?.closed && peer.connections[0])
+    expect(connection.frames).toEqual([])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+    expect(connects).toBe(0)
+  })
+})
+
+describe('SimpleWebSocket reconnection', () => {
+  async function connectAndRestart(): Promise<{
+    socket: SimpleWebSocket
+    connects: () => number
+    got: string[]
+    closedAt: number
+  }> {
+    vi.useFakeTimers(clockOnly)
+    const socket = make()
+    let connects = 0
+    const got: string[] = []
+    await connect(socket, () => {
+      connects++
+      socket.subscribe('/topic/hospital/3', (frame) => got.push(frame.body))
+      socket.subscribe('/topic/room/12', (frame) => got.push(frame.body))
+    })
+    await subscribed(0, 2)
+    await peer.restart()
+    await ProbeWebSocket.made[0]!.closed
+    return { socket, connects: () => connects, got, closedAt: Date.now() }
+  }
+
+  it('after a broker restart connects again 5 s after the drop and subscribes anew from sub-0', async () => {
+    const { socket, connects, got, closedAt } = await connectAndRestart()
+    expect(() => socket.send('/app/a', '{}')).toThrow(TypeError)
+    expect(() => socket.subscribe('/topic/a', () => {})).toThrow(TypeError)
+
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ProbeWebSocket.made).toHaveLength(2)
+    expect(ProbeWebSocket.last().createdAt - closedAt).toBe(5000)
+
+    const again = await subscribed(1, 2)
+    expect(connects()).toBe(2)
+    expect(again.framesOf('SUBSCRIBE').map((frame) => header(frame, 'id'))).toEqual(['sub-0', 'sub-1'])
+    again.message('sub-1', '/topic/room/12', 'after restart')
+    await ProbeWebSocket.until(() => got.length === 1)
+    expect(got).toEqual(['after restart'])
+    expect(ProbeWebSocket.last().url).not.toBe(ProbeWebSocket.made[0]!.url)
+  })
+
+  it('close during the reconnection delay cancels the attempt', async () => {
+    const { socket, connects } = await connectAndRestart()
+    await vi.advanceTimersByTimeAsync(2000)
+    socket.close()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+    expect(peer.connections).toHaveLength(1)
+    expect(connects()).toBe(1)
+  })
+
+  it('keeps retrying a broker that refuses, one attempt every 5 s', async () => {
+    vi.useFakeTimers(clockOnly)
+    const port = peer.port
+    await peer.stop()
+    const socket = make(`http://127.0.0.1:${port}/signal`)
+    socket.connect()
+    for (const attempt of [1, 2, 3]) {
+      await ProbeWebSocket.until(() => ProbeWebSocket.made.length === attempt)
+      await ProbeWebSocket.last().closed
+      await vi.advanceTimersByTimeAsync(4999)
+      expect(ProbeWebSocket.made).toHaveLength(attempt)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(ProbeWebSocket.made.map((raw) => raw.createdAt - ProbeWebSocket.made[0]!.createdAt)).toEqual([
+      0, 5000, 10_000, 15_000,
+    ])
+  })
+})
+
+describe('SimpleWebSocket heartbeats', () => {
+  it.each([
+    // broker heart-beat, ping interval, time of the drop (both from CONNECTED)
+    ['10000,2000', 5000, 30_000],
+    ['2000,10000', 10_000, 15_000],
+    ['abc,7000', 7000, undefined],
+    ['0,0', undefined, undefined],
+    ['0,abc', undefined, undefined],
+  ])('broker "%s": a ping every %s ms, dropped at %s ms', async (heartBeat, pingEvery, dropAt) => {
+    vi.useFakeTimers(clockOnly)
+    peer.heartBeat = heartBeat
+    const socket = make()
+    let connectedAt = 0
+    await connect(socket, () => (connectedAt = Date.now()))
+    const horizon = 40_000
+    await vi.advanceTimersByTimeAsync(horizon)
+
+    const raw = ProbeWebSocket.made[0]!
+    const end = dropAt ?? horizon + 1
+    const pings = raw.sent.filter((sent) => sent.data === ping).map((sent) => sent.at - connectedAt)
+    const expected: number[] = []
+    for (let at = pingEvery ?? Infinity; at < end; at += pingEvery!) expected.push(at)
+    expect(pings.filter((at) => at < end)).toEqual(expected)
+
+    if (dropAt === undefined) {
+      expect(raw.closeAskedAt).toBeUndefined()
+      expect(ProbeWebSocket.made).toHaveLength(1)
+    } else {
+      expect(raw.closeAskedAt! - connectedAt).toBe(dropAt)
+      // The drop counts as a closed socket: the next attempt follows 5 s later.
+      expect(ProbeWebSocket.made[1]!.createdAt - connectedAt).toBe(dropAt + 5000)
+    }
+  })
+
+  it('counts every broker frame as activity, so a chatty broker is never dropped', async () => {
+    vi.useFakeTimers(clockOnly)
+    peer.heartBeat = '5000,0'
+    const socket = make()
+    await connect(socket)
+    const connection = await peer.connected(0)
+    const raw = ProbeWebSocket.made[0]!
+    for (let i = 0; i < 6; i++) {
+      const before = raw.received
+      connection.write('\n')
+      await ProbeWebSocket.until(() => raw.received > before)
+      await vi.advanceTimersByTimeAsync(9000)
+    }
+    expect(raw.closeAskedAt).toBeUndefined()
+    // Silence from here on is noticed at the second check after the last newline.
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(raw.closeAskedAt).toBeDefined()
+  })
+})
