@@ -1,0 +1,171 @@
+const DB_NAME = 'telemed.secure'
+const KEY_STORE = 'key'
+const ENTRY_STORE = 'entries'
+const KEY_ID = 'aes-gcm'
+
+interface SealedEntry {
+  readonly iv: Uint8Array
+  readonly data: ArrayBuffer
+}
+
+/**
+ * Credentials encrypted with AES-GCM under a non-extractable key that never leaves IndexedDB: script
+ * on the page can use the key but cannot read it out, and the stored records hold only IV and
+ * ciphertext. The entry name is bound in as additional data, so records cannot be swapped.
+ */
+export class BrowserSecureStorage {
+  private _db: Promise<IDBDatabase> | undefined
+  private _key: Promise<CryptoKey> | undefined
+
+  constructor(
+    private readonly _factory: () => IDBFactory = () => indexedDB,
+    private readonly _subtle: () => SubtleCrypto = () => crypto.subtle,
+  ) {}
+
+  async loadAll(): Promise<Map<string, string>> {
+    const db = await this._open()
+    const key = await this._cryptoKey()
+    const sealed = await BrowserSecureStorage._readAll(db)
+    const values = new Map<string, string>()
+    for (const [name, entry] of sealed) {
+      try {
+        values.set(name, await this._decrypt(key, name, entry))
+      } catch {
+        // A record sealed under a key that is gone or damaged reads as absent: signed out, not stuck.
+      }
+    }
+    return values
+  }
+
+  async write(key: string, value: string): Promise<boolean> {
+    try {
+      const db = await this._open()
+      const sealed = await this._encrypt(await this._cryptoKey(), key, value)
+      await BrowserSecureStorage._request(db, ENTRY_STORE, 'readwrite', (s) => s.put(sealed, key))
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async remove(key: string): Promise<boolean> {
+    try {
+      const db = await this._open()
+      await BrowserSecureStorage._request(db, ENTRY_STORE, 'readwrite', (s) => s.delete(key))
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this._factory().open(DB_NAME, 1)
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEY_STORE)
+        request.result.createObjectStore(ENTRY_STORE)
+      }
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+      request.onblocked = () => reject(new Error('IndexedDB open blocked'))
+    }).catch((e: unknown) => {
+      this._db = undefined
+      throw e
+    })
+    return this._db
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((e: unknown) => {
+      this._key = undefined
+      throw e
+    })
+    return this._key
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this._open()
+    const existing = await BrowserSecureStorage._request<CryptoKey | undefined>(
+      db,
+      KEY_STORE,
+      'readonly',
+      (s) => s.get(KEY_ID),
+    )
+    if (existing) return existing
+    const created = await this._subtle().generateKey(
+      { name: 'AES-GCM', length: 256 },
+      /* extractable */ false,
+      ['encrypt', 'decrypt'],
+    )
+    try {
+      await BrowserSecureStorage._request(db, KEY_STORE, 'readwrite', (s) => s.add(created, KEY_ID))
+      return created
+    } catch (e) {
+      // Another tab stored its key first; use that one so both read the same records.
+      const winner = await BrowserSecureStorage._request<CryptoKey | undefined>(
+        db,
+        KEY_STORE,
+        'readonly',
+        (s) => s.get(KEY_ID),
+      )
+      if (winner) return winner
+      throw e
+    }
+  }
+
+  private async _encrypt(key: CryptoKey, name: string, value: string): Promise<SealedEntry> {
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await this._subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    )
+    return { iv, data }
+  }
+
+  private async _decrypt(key: CryptoKey, name: string, entry: SealedEntry): Promise<string> {
+    const clear = await this._subtle().decrypt(
+      {
+        name: 'AES-GCM',
+        iv: entry.iv as Uint8Array<ArrayBuffer>,
+        additionalData: new TextEncoder().encode(name),
+      },
+      key,
+      entry.data,
+    )
+    return new TextDecoder().decode(clear)
+  }
+
+  private static _readAll(db: IDBDatabase): Promise<Map<string, SealedEntry>> {
+    return new Promise((resolve, reject) => {
+      const entries = new Map<string, SealedEntry>()
+      const tx = db.transaction(ENTRY_STORE, 'readonly')
+      const cursor = tx.objectStore(ENTRY_STORE).openCursor()
+      cursor.onsuccess = () => {
+        const c = cursor.result
+        if (!c) return
+        if (typeof c.key === 'string') entries.set(c.key, c.value as SealedEntry)
+        c.continue()
+      }
+      tx.oncomplete = () => resolve(entries)
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'))
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'))
+    })
+  }
+
+  /** Runs one request and resolves with its result once its transaction has committed. */
+  private static _request<T>(
+    db: IDBDatabase,
+    store: string,
+    mode: IDBTransactionMode,
+    make: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(store, mode)
+      const request = make(tx.objectStore(store))
+      tx.oncomplete = () => resolve(request.result as T)
+      tx.onerror = () => reject(request.error ?? tx.error ?? new Error('IndexedDB request failed'))
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+    })
+  }
+}

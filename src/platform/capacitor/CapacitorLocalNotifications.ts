@@ -1,0 +1,51 @@
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
+import type { LocalNotification, NotificationChannel } from '../LocalNotifications'
+
+/** Android's IMPORTANCE_HIGH. */
+const IMPORTANCE_HIGH = 4
+
+export class CapacitorLocalNotifications {
+  private _smallIcon: string | undefined
+
+  async ensureChannel(channel: NotificationChannel): Promise<void> {
+    const { channels } = await Plugin.listChannels()
+    if (channels.some((existing) => existing.id === channel.id)) return
+    await Plugin.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE_HIGH,
+      vibration: channel.vibration,
+      lights: channel.lights,
+    })
+  }
+
+  /**
+   * The plugin looks small icons up among the drawables by base name, so "@mipmap/ic_launcher" is
+   * passed as "ic_launcher"; the host project must ship a drawable of that name.
+   */
+  async initialize(smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
+    this._smallIcon = smallIcon.slice(smallIcon.lastIndexOf('/') + 1)
+    await Plugin.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification.extra as { payload?: unknown } | undefined
+      onTap(typeof extra?.payload === 'string' ? extra.payload : undefined)
+    })
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await Plugin.schedule({
+      notifications: [
+        {
+          id: notification.id,
+          title: notification.title ?? '',
+          body: notification.body ?? '',
+          channelId: notification.channel.id,
+          autoCancel: true,
+          ongoing: false,
+          extra: { payload: notification.payload },
+          ...(this._smallIcon !== undefined ? { smallIcon: this._smallIcon } : {}),
+        },
+      ],
+    })
+  }
+}

@@ -1,0 +1,98 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { BrowserSecureStorage } from '../../src/platform/browser/BrowserSecureStorage'
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkb2N0b3IxIn0.c2lnbmF0dXJl'
+
+/** Everything the database holds, read behind the storage's back. */
+function dump(factory: IDBFactory, store: string): Promise<Map<IDBValidKey, unknown>> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open('telemed.secure')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      const out = new Map<IDBValidKey, unknown>()
+      const cursor = db.transaction(store).objectStore(store).openCursor()
+      cursor.onsuccess = () => {
+        const c = cursor.result
+        if (!c) {
+          db.close()
+          resolve(out)
+          return
+        }
+        out.set(c.key, c.value)
+        c.continue()
+      }
+    }
+  })
+}
+
+function put(factory: IDBFactory, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open('telemed.secure')
+    open.onsuccess = () => {
+      const tx = open.result.transaction(store, 'readwrite')
+      tx.objectStore(store).put(value, key)
+      tx.oncomplete = () => {
+        open.result.close()
+        resolve()
+      }
+      tx.onerror = () => reject(tx.error)
+    }
+  })
+}
+
+describe('BrowserSecureStorage', () => {
+  let factory: IDBFactory
+
+  beforeEach(() => {
+    factory = new IDBFactory()
+  })
+
+  it('reads back what was written, in a later page load as well', async () => {
+    const first = new BrowserSecureStorage(() => factory)
+    expect(await first.write('jwtToken', TOKEN)).toBe(true)
+    expect(await first.write('other', '두 번째')).toBe(true)
+    const later = new BrowserSecureStorage(() => factory)
+    expect(await later.loadAll()).toEqual(
+      new Map([
+        ['jwtToken', TOKEN],
+        ['other', '두 번째'],
+      ]),
+    )
+    expect(await later.remove('jwtToken')).toBe(true)
+    expect([...(await new BrowserSecureStorage(() => factory).loadAll()).keys()]).toEqual(['other'])
+  })
+
+  it('keeps neither the token text nor a usable key in what is stored', async () => {
+    await new BrowserSecureStorage(() => factory).write('jwtToken', TOKEN)
+    const entries = await dump(factory, 'entries')
+    const record = entries.get('jwtToken') as { iv: Uint8Array; data: ArrayBuffer }
+    const bytes = Buffer.concat([Buffer.from(record.iv), Buffer.from(record.data)])
+    expect(bytes.includes(Buffer.from(TOKEN))).toBe(false)
+    expect(bytes.toString('latin1')).not.toContain(TOKEN.slice(0, 12))
+    expect(JSON.stringify([...entries.keys()])).not.toContain(TOKEN)
+
+    const [key] = [...(await dump(factory, 'key')).values()] as CryptoKey[]
+    expect(key).toBeInstanceOf(CryptoKey)
+    expect(key!.extractable).toBe(false)
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow()
+  })
+
+  it('reads a record moved under another name as absent', async () => {
+    const storage = new BrowserSecureStorage(() => factory)
+    await storage.write('jwtToken', TOKEN)
+    const record = (await dump(factory, 'entries')).get('jwtToken')
+    await put(factory, 'entries', 'stolen', record)
+    expect(await new BrowserSecureStorage(() => factory).loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+  })
+
+  it('fails loadAll when the database cannot be opened, and reports a failed write as false', async () => {
+    const broken = (() => {
+      throw new DOMException('The user denied permission to access the database.', 'SecurityError')
+    }) as () => IDBFactory
+    const storage = new BrowserSecureStorage(broken)
+    await expect(storage.loadAll()).rejects.toThrow(/denied/)
+    expect(await storage.write('jwtToken', TOKEN)).toBe(false)
+  })
+})

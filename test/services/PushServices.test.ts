@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { PushMessage } from '../../src/platform/Push'
+import { FirebaseService } from '../../src/services/FirebaseService'
+import { NotificationService } from '../../src/services/NotificationService'
+import { EventMap, type EventPayload } from '../../src/utils/EventMap'
+import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
+
+/** Lets every pending promise continuation run. */
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+const consultPush = (id: string): PushMessage => ({
+  notification: { id, title: '진료 요청', body: '환자가 진료실에 입장했어요' },
+  data: { type: 'CONSULT_REQUEST', seq: '42' },
+})
+
+describe('push intake and local notifications', () => {
+  let platform: FakePlatform
+  let log: string[]
+  const events: Record<string, EventPayload[]> = {}
+
+  const listen = (name: string): void => {
+    events[name] = []
+    EventMap.eventMap.addEventListen(name, (payload) => {
+      log.push(name)
+      events[name]!.push(payload)
+    })
+  }
+
+  beforeEach(() => {
+    platform = installFakePlatform()
+    EventMap.resetForTest()
+    FirebaseService.resetForTest()
+    NotificationService.resetForTest()
+    log = []
+    for (const name of ['@onMessage', '@pushClick', '@initLink']) listen(name)
+    const show = platform.localNotifications.show.bind(platform.localNotifications)
+    platform.localNotifications.show = async (n) => {
+      log.push('notification')
+      await show(n)
+    }
+  })
+
+  afterEach(() => {
+    EventMap.resetForTest()
+    FirebaseService.resetForTest()
+    NotificationService.resetForTest()
+  })
+
+  const start = async (): Promise<void> => {
+    await NotificationService.notificationService.init()
+    FirebaseService.firebaseService.initPush()
+  }
+
+  it('sets up the channel, the foreground presentation and the small icon once', async () => {
+    await NotificationService.notificationService.init()
+    await NotificationService.notificationService.init()
+    expect(platform.push.callsOf('setForegroundPresentation')).toEqual([
+      [{ alert: true, badge: true, sound: true }],
+    ])
+    expect(platform.localNotifications.callsOf('ensureChannel')).toHaveLength(1)
+    expect(platform.localNotifications.callsOf('initialize')).toHaveLength(1)
+    expect(platform.localNotifications.channels[0]).toEqual({
+      id: 'high_importance_channel',
+      name: 'High Importance Notifications',
+      description: 'This channel is used for important notifications.',
+      importance: 'high',
+      sound: true,
+      vibration: true,
+      lights: false,
+      badge: true,
+    })
+    expect(platform.localNotifications.smallIcon).toBe('@mipmap/ic_launcher')
+  })
+
+  it('turns a foreground push into "@onMessage" and then one notification carrying the data as JSON', async () => {
+    await start()
+    const push = consultPush('m-1')
+    platform.push.deliverForeground(push)
+    await flush()
+    expect(log).toEqual(['@onMessage', 'notification'])
+    expect(events['@onMessage']).toEqual([push.data])
+    const [shown] = platform.localNotifications.shown
+    expect(shown).toMatchObject({ title: '진료 요청', body: '환자가 진료실에 입장했어요' })
+    expect(JSON.parse(shown!.payload)).toEqual(push.data)
+    expect(shown!.channel.id).toBe('high_importance_channel')
+  })
+
+  it('raises only "@onMessage" for a data-only push and for a push before set-up has finished', async () => {
+    FirebaseService.firebaseService.initPush()
+    platform.push.deliverForeground(consultPush('early'))
+    await NotificationService.notificationService.init()
+    platform.push.deliverForeground({ data: { type: 'CONSULT_REQUEST' } })
+    await flush()
+    expect(log).toEqual(['@onMessage', '@onMessage'])
+    expect(platform.localNotifications.callsOf('show')).toHaveLength(0)
+  })
+
+  it('shows two identical pushes as two notifications', async () => {
+    await start()
+    platform.push.deliverForeground(consultPush('0:1700000000000001%abc'))
+    platform.push.deliverForeground(consultPush('0:1700000000000002%abc'))
+    await flush()
+    const ids = platform.localNotifications.shown.map((n) => n.id)
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).not.toBe(ids[1])
+    for (const id of ids) expect(Number.isInteger(id) && id >= 0 && id <= 0x7fffffff).toBe(true)
+  })
+
+  it('emits "@pushClick" with the data map when a shown notification is tapped', async () => {
+    await start()
+    const push = consultPush('m-2')
+    platform.push.deliverForeground(push)
+    await flush()
+    platform.localNotifications.tap(platform.localNotifications.shown[0]!.payload)
+    expect(events['@pushClick']).toEqual([push.data])
+  })
+
+  it.each<[string, string]>([
+    ['a JSON array', '[1,2]'],
+    ['a JSON string', '"text"'],
+    ['null', 'null'],
+    ['no JSON at all', '{seq: 1'],
+  ])('fails the tap on %s and emits nothing', async (_label, payload) => {
+    await start()
+    expect(() => platform.localNotifications.tap(payload)).toThrow()
+    expect(events['@pushClick']).toEqual([])
+  })
+
+  it('ignores a tap on a notification without payload', async () => {
+    await start()
+    platform.localNotifications.tap(undefined)
+    expect(events['@pushClick']).toEqual([])
+  })
+
+  it('emits "@pushClick" with the data of a push that opened the app', async () => {
+    await start()
+    const push = consultPush('m-3')
+    platform.push.deliverOpened(push)
+    expect(events['@pushClick']).toEqual([push.data])
+    expect(events['@onMessage']).toEqual([])
+  })
+
+  it('subscribes to a topic without waiting and swallows a failure', async () => {
+    platform.push.failOn('subscribeToTopic', new Error('offline'))
+    FirebaseService.firebaseService.subscribe('military_3_consult_request')
+    // A leaked rejection would fail the run as unhandled.
+    await flush()
+    expect(platform.push.callsOf('subscribeToTopic')).toEqual([['military_3_consult_request']])
+  })
+
+  it('emits "@initLink" for a pending and a later dynamic link, skipping one that is no URI', async () => {
+    platform.dynamicLinks.pendingLink = 'https://example.org/open?seq=1'
+    await FirebaseService.firebaseService.initDynamicLink()
+    platform.dynamicLinks.sendLink('not a uri')
+    platform.dynamicLinks.sendLink('https://example.org/later')
+    const links = events['@initLink']!.map((p) => {
+      expect(Object.keys(p)).toEqual(['initLink'])
+      return String(p.initLink)
+    })
+    expect(links).toEqual(['https://example.org/open?seq=1', 'https://example.org/later'])
+  })
+
+  it('emits no "@initLink" when there is no pending dynamic link', async () => {
+    await FirebaseService.firebaseService.initDynamicLink()
+    expect(events['@initLink']).toEqual([])
+    expect(platform.dynamicLinks.listenerCount).toBe(1)
+  })
+})
