@@ -40,6 +40,11 @@ export default tseslint.config(
     },
   },
   {
+    // `Devices.use(fake)` reads as a hook call to the hooks rule; tests call it outside components.
+    files: ['test/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['scripts/**/*.mjs', 'sandbox/**/*.ts', 'test/**/*.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', Buffer: 'readonly', fetch: 'readonly', __dirname: 'readonly' } },
   },

@@ -1,0 +1,110 @@
+import { Devices } from '../platform/Devices'
+import type { PrefValue } from '../platform/PreferenceStore'
+
+export type StoreType = PrefValue['type']
+
+/** The value type read back for each stored type. */
+export type StoreValue<T extends StoreType> = T extends 'bool'
+  ? boolean
+  : T extends 'string'
+    ? string
+    : number
+
+/** Keys that hold credentials: kept in the protected storage, never among the plain preferences. */
+const SECURE_KEYS: ReadonlySet<string> = new Set(['jwtToken'])
+
+/**
+ * The app's durable values. Everything is loaded into a cache when the store opens; reads are served
+ * from it, and writes change it at once, before the persistent copy.
+ */
+export class Store {
+  private static _instance: Store | undefined
+  private _values: Map<string, PrefValue> | undefined
+  private _opened = false
+  private _opening: Promise<void> | undefined
+
+  static get store(): Store {
+    return (Store._instance ??= new Store())
+  }
+
+  /** Test seam: forgets the singleton and its cache. */
+  static resetForTest(): void {
+    Store._instance = undefined
+  }
+
+  get isOpen(): boolean {
+    return this._opened
+  }
+
+  /** Opens the store once; fails (and stays closed) when either storage cannot be opened. */
+  init(): Promise<void> {
+    if (this._opened) return Promise.resolve()
+    this._opening ??= this._open().finally(() => {
+      this._opening = undefined
+    })
+    return this._opening
+  }
+
+  private async _open(): Promise<void> {
+    const platform = Devices.current
+    const [prefs, secure] = await Promise.all([
+      platform.preferences.loadAll(),
+      platform.secureStorage.loadAll(),
+    ])
+    const values = new Map<string, PrefValue>()
+    for (const [key, value] of prefs) if (!SECURE_KEYS.has(key)) values.set(key, value)
+    for (const [key, value] of secure) if (SECURE_KEYS.has(key)) values.set(key, { type: 'string', value })
+    this._values = values
+    this._opened = true
+  }
+
+  /**
+   * The value under `key`, or undefined when absent. Fails when the store is not open yet and when
+   * the stored value has another type than `type`.
+   */
+  get<T extends StoreType>(key: string, type: T): StoreValue<T> | undefined {
+    // Opening is only started here; a failure shows up through the caller awaiting `init`.
+    this.init().catch(() => undefined)
+    const entry = this._cache().get(key)
+    if (entry === undefined) return undefined
+    if (entry.type !== type) throw new TypeError(`"${key}" holds a ${entry.type}, not a ${type}`)
+    return entry.value as StoreValue<T>
+  }
+
+  /**
+   * Stores `value` with the type it has at run time (integer, boolean, double or text). The cache
+   * changes at once; completes with the platform's success flag when the write is persisted.
+   */
+  async set(key: string, value: number | boolean | string): Promise<boolean> {
+    const entry = Store._entryOf(value)
+    const cache = this._cache()
+    if (SECURE_KEYS.has(key)) {
+      if (entry.type !== 'string') throw new TypeError(`"${key}" takes text, got a ${entry.type}`)
+      cache.set(key, entry)
+      return Devices.current.secureStorage.write(key, entry.value)
+    }
+    cache.set(key, entry)
+    return Devices.current.preferences.write(key, entry)
+  }
+
+  /** Drops `key` from the cache at once; completes with the platform's success flag. */
+  async remove(key: string): Promise<boolean> {
+    this._cache().delete(key)
+    const platform = Devices.current
+    return SECURE_KEYS.has(key) ? platform.secureStorage.remove(key) : platform.preferences.remove(key)
+  }
+
+  private _cache(): Map<string, PrefValue> {
+    if (!this._values) throw new Error('Store is not open: init has not completed')
+    return this._values
+  }
+
+  private static _entryOf(value: unknown): PrefValue {
+    if (typeof value === 'number') {
+      return Number.isInteger(value) ? { type: 'int', value } : { type: 'double', value }
+    }
+    if (typeof value === 'boolean') return { type: 'bool', value }
+    if (typeof value === 'string') return { type: 'string', value }
+    throw new TypeError(`A stored value must be an integer, a boolean, a double or text, got ${typeof value}`)
+  }
+}

@@ -1,0 +1,77 @@
+import { Devices } from '../../src/platform/Devices'
+import type { Platform } from '../../src/platform/Platform'
+import type { PrefValue } from '../../src/platform/PreferenceStore'
+import { FakeAppLifecycle } from './FakeAppLifecycle'
+import { FakeAssets } from './FakeAssets'
+import { FakeBackKey } from './FakeBackKey'
+import { FakeDeepLinks } from './FakeDeepLinks'
+import { FakeDynamicLinks } from './FakeDynamicLinks'
+import { FakeLaunchScreen } from './FakeLaunchScreen'
+import { FakeLocalNotifications } from './FakeLocalNotifications'
+import { FakeMethodChannels } from './FakeMethodChannels'
+import { FakeNotificationPermission } from './FakeNotificationPermission'
+import { FakeOrientation } from './FakeOrientation'
+import { FakePreferenceStore } from './FakePreferenceStore'
+import { FakePush } from './FakePush'
+import { FakeSecureStorage } from './FakeSecureStorage'
+import { FakeSystemBars } from './FakeSystemBars'
+import { FakeToast } from './FakeToast'
+
+export { FakeFacility } from './FakeFacility'
+export type { FakeCall } from './FakeFacility'
+export {
+  FakeAppLifecycle,
+  FakeAssets,
+  FakeBackKey,
+  FakeDeepLinks,
+  FakeDynamicLinks,
+  FakeLaunchScreen,
+  FakeLocalNotifications,
+  FakeMethodChannels,
+  FakeNotificationPermission,
+  FakeOrientation,
+  FakePreferenceStore,
+  FakePush,
+  FakeSecureStorage,
+  FakeSystemBars,
+  FakeToast,
+}
+export { FakeMethodChannel } from './FakeMethodChannel'
+
+export interface FakePlatformOptions {
+  /** Packaged files by path, e.g. { 'assets/config/.env.prod': 'API_HOST=…' }. */
+  readonly assets?: Record<string, string>
+  readonly preferences?: Record<string, PrefValue>
+  readonly secure?: Record<string, string>
+}
+
+/** Every device facility, in memory, each able to fail or hold on demand. */
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  return {
+    preferences: new FakePreferenceStore(Object.entries(options.preferences ?? {})),
+    secureStorage: new FakeSecureStorage(Object.entries(options.secure ?? {})),
+    launchScreen: new FakeLaunchScreen(),
+    orientation: new FakeOrientation(),
+    systemBars: new FakeSystemBars(),
+    deepLinks: new FakeDeepLinks(),
+    dynamicLinks: new FakeDynamicLinks(),
+    appLifecycle: new FakeAppLifecycle(),
+    backKey: new FakeBackKey(),
+    channels: new FakeMethodChannels(),
+    assets: new FakeAssets(Object.entries(options.assets ?? {})),
+    push: new FakePush(),
+    localNotifications: new FakeLocalNotifications(),
+    notificationPermission: new FakeNotificationPermission(),
+    toast: new FakeToast(),
+  } satisfies Platform
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+/** Creates a fake platform and makes it `Devices.current`. */
+export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const platform = createFakePlatform(options)
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- Devices.use installs fakes; it is no React hook
+  Devices.use(platform)
+  return platform
+}

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ConsultGroupResponse } from '../../../src/services/api/dto/ConsultGroupResponse'
+import { HttpException } from '../../../src/services/api/HttpException'
+import { HttpInstance } from '../../../src/services/api/HttpInstance'
+import { JsonMap, type ResultType } from '../../../src/services/api/mapper/JsonType'
+import { MappingException } from '../../../src/services/api/mapper/MappingException'
+import { MilitaryConsultDetailVO } from '../../../src/services/api/vo/consult/MilitaryConsultDetailVO'
+import { Store } from '../../../src/utils/Store'
+import { installFakePlatform } from '../../fakes/fakePlatform'
+import { TestHttpServer, type Reply } from './TestHttpServer'
+
+const OUR_HEADERS = ['Content-type', 'Accept', 'Authorization']
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+describe('HttpInstance against a real server', () => {
+  let server: TestHttpServer
+  let sent: { url: string; init: RequestInit }[]
+  let http: HttpInstance
+  let log: ReturnType<typeof vi.spyOn>
+
+  beforeAll(async () => {
+    server = await TestHttpServer.start()
+  })
+  afterAll(() => server.close())
+
+  beforeEach(async () => {
+    Store.resetForTest()
+    installFakePlatform()
+    await Store.store.init()
+    server.requests.length = 0
+    server.reply = () => ({ body: '{}' })
+    sent = []
+    http = new HttpInstance(server.url, (input, init) => {
+      sent.push({ url: String(input), init: init ?? {} })
+      return fetch(input, init)
+    })
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  describe('requests', () => {
+    it('a GET without parameters goes to a URL ending in "?"', async () => {
+      await http.get('military/consult/15', JsonMap)
+      expect(sent[0]?.url).toBe(`${server.url}/military/consult/15?`)
+      // Node's fetch leaves an empty query out of the request line; browsers keep the "?".
+      expect(server.last).toMatchObject({ method: 'GET', url: '/military/consult/15' })
+      expect(server.last.body.length).toBe(0)
+    })
+
+    it('a GET carries its parameters as a form query', async () => {
+      await http.get('/military/consult/list', JsonMap, {
+        params: { reservationDt: '20261216', q: '가 b&c=d' },
+      })
+      const query = '?reservationDt=20261216&q=%EA%B0%80+b%26c%3Dd'
+      expect(sent[0]?.url).toBe(`${server.url}/military/consult/list${query}`)
+      expect(server.last.url).toBe(`/military/consult/list${query}`)
+    })
+
+    it.each([
+      ['/military/login', '/military/login'],
+      ['military/login', '/military/login'],
+      ['///military/x', '/military/x'],
+    ])('path %s is sent as %s', async (path, received) => {
+      await http.post(path, JsonMap)
+      expect(server.last.url).toBe(received)
+    })
+
+    it('sends the three headers in order, with the stored token', async () => {
+      await http.get('a', JsonMap)
+      expect(http.headers.get('Authorization')).toBe('Bearer ')
+      expect(sent[0]?.init.headers).toEqual([
+        ['Content-type', JSON_TYPE],
+        ['Accept', JSON_TYPE],
+        ['Authorization', 'Bearer '],
+      ])
+      // Fetch trims the blank at the end of a header value on the wire.
+      expect(server.headersOf(server.last, OUR_HEADERS)).toEqual([
+        ['Content-type', JSON_TYPE],
+        ['Accept', JSON_TYPE],
+        ['Authorization', 'Bearer'],
+      ])
+
+      void Store.store.set('jwtToken', 'eyJ.tok')
+      await http.put('b', JsonMap)
+      expect(server.headersOf(server.last, OUR_HEADERS)).toEqual([
+        ['Content-type', JSON_TYPE],
+        ['Accept', JSON_TYPE],
+        ['Authorization', 'Bearer eyJ.tok'],
+      ])
+    })
+
+    it.each<[string, 'post' | 'put', Record<string, unknown> | undefined, string]>([
+      ['no parameters send "null"', 'put', undefined, 'null'],
+      ['an empty map sends "{}"', 'put', {}, '{}'],
+      ['compact JSON in key order', 'post', { id: '', passwd: '' }, '{"id":"","passwd":""}'],
+      ['numbers stay numbers', 'put', { seq: 15 }, '{"seq":15}'],
+      ['text is sent as UTF-8', 'post', { name: '김 "철수"\n' }, '{"name":"김 \\"철수\\"\\n"}'],
+    ])('%s', async (_name, method, params, body) => {
+      await http[method]('x', JsonMap, params === undefined ? {} : { params })
+      expect(server.last.method).toBe(method.toUpperCase())
+      expect(server.last.body.equals(Buffer.from(body, 'utf8'))).toBe(true)
+      expect(server.headersOf(server.last, ['Content-type'])).toEqual([['Content-type', JSON_TYPE]])
+    })
+  })
+
+  describe('answers', () => {
+    it('a 200 answer is mapped to the requested type', async () => {
+      server.reply = () => ({ body: '{"rows":[{"seq":"7","status":"CON-ACC"}],"search":{"a":1}}' })
+      const list = await http.get('military/consult/list', ConsultGroupResponse)
+      expect(list).toBeInstanceOf(ConsultGroupResponse)
+      expect(list?.rows?.[0]?.seq).toBe(7)
+      expect(list?.search).toEqual({ a: 1 })
+    })
+
+    it('a 200 "null" completes with nothing and an empty 200 body fails to parse', async () => {
+      server.reply = () => ({ body: 'null' })
+      await expect(http.get('a', MilitaryConsultDetailVO)).resolves.toBeUndefined()
+      server.reply = () => ({ body: '' })
+      await expect(http.get('a', JsonMap)).rejects.toThrow(SyntaxError)
+    })
+
+    it('a 200 answer that does not fit the type fails the mapping', async () => {
+      server.reply = () => ({ body: '{"status":5}' })
+      await expect(http.get('a', MilitaryConsultDetailVO)).rejects.toThrow(MappingException)
+    })
+
+    it.each<[number, string, ResultType<unknown>, string]>([
+      [
+        401,
+        '{"message":"아이디 또는 비밀번호가 일치하지 않습니다"}',
+        JsonMap,
+        'Exception: [Failed Http request status code : 401, {message: 아이디 또는 비밀번호가 일치하지 않습니다}]',
+      ],
+      [
+        201,
+        '{"ok":true,"n":1.5}',
+        JsonMap,
+        'Exception: [Failed Http request status code : 201, {ok: true, n: 1.5}]',
+      ],
+      [
+        500,
+        '{"message":"x","errors":["a","b"],"detail":{"code":1},"v":null}',
+        JsonMap,
+        'Exception: [Failed Http request status code : 500, {message: x, errors: [a, b], detail: {code: 1}, v: null}]',
+      ],
+      [404, 'null', JsonMap, 'Exception: [Failed Http request status code : 404, null]'],
+      [
+        403,
+        '{"seq":3}',
+        MilitaryConsultDetailVO,
+        "Exception: [Failed Http request status code : 403, Instance of 'MilitaryConsultDetailVO']",
+      ],
+    ])('status %i fails with the exception and its display text', async (status, body, type, text) => {
+      server.reply = () => ({ status, body })
+      const error: unknown = await http.put('a', type).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(HttpException)
+      const e = error as HttpException
+      expect(e.status).toBe(status)
+      expect(e.items[0]).toBe(`Failed Http request status code : ${status}`)
+      expect(String(e)).toBe(text)
+    })
+
+    it('the body of a failure is mapped like an answer', async () => {
+      server.reply = () => ({ status: 401, body: '{"message":"m","code":7}' })
+      await expect(http.post('a', JsonMap)).rejects.toMatchObject({ body: { message: 'm', code: 7 } })
+      server.reply = () => ({ status: 409, body: '{"seq":"9"}' })
+      const e = (await http.get('a', MilitaryConsultDetailVO).catch((x: unknown) => x)) as HttpException
+      expect(e.body).toBeInstanceOf(MilitaryConsultDetailVO)
+      expect((e.body as MilitaryConsultDetailVO).seq).toBe(9)
+    })
+
+    it.each<[string, Reply, ErrorConstructor]>([
+      ['a 204 without a body', { status: 204 }, SyntaxError],
+      [
+        'a 502 with an HTML page',
+        { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
+        SyntaxError,
+      ],
+      ['a 401 that is no UTF-8', { status: 401, body: Buffer.from([0x7b, 0xff, 0x7d]) }, TypeError],
+      ['a 200 that is no UTF-8', { body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, TypeError],
+    ])('a decoding failure of %s replaces the exception', async (_name, reply, errorType) => {
+      server.reply = () => reply
+      const error = await http.get('a', JsonMap).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(errorType)
+      expect(error).not.toBeInstanceOf(HttpException)
+    })
+
+    it('decodes UTF-8 whatever charset the answer declares', async () => {
+      server.reply = () => ({
+        body: Buffer.from('{"patientName":"홍길동"}', 'utf8'),
+        contentType: 'application/json; charset=iso-8859-1',
+      })
+      await expect(http.get('a', MilitaryConsultDetailVO)).resolves.toMatchObject({ patientName: '홍길동' })
+    })
+
+    it('writes every answer to the console except the sign-in answer', async () => {
+      server.reply = (req) => ({ body: req.url.includes('login') ? '{"jwtToken":"secret"}' : '{"a":"가"}' })
+      await http.get('/military/consult/1', JsonMap)
+      await http.post('/military/login', JsonMap, { params: { id: 'd', passwd: 'p' } })
+      await http.post('military/login', JsonMap)
+      server.reply = (req) => ({ status: req.url.includes('login') ? 401 : 500, body: '{"m":"no"}' })
+      await http.put('military/consult/1/join', JsonMap).catch(() => undefined)
+      await http.post('military/login', JsonMap).catch(() => undefined)
+      expect(log.mock.calls).toEqual([['object {"a":"가"}'], ['object {"m":"no"}']])
+    })
+
+    it('lets transport failures through', async () => {
+      const dead = new HttpInstance('http://127.0.0.1:1')
+      const error = await dead.get('a', JsonMap).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(TypeError)
+      expect(error).not.toBeInstanceOf(HttpException)
+    })
+  })
+})
