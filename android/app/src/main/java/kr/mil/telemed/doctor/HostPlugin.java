@@ -15,14 +15,19 @@ import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * The host side of the app's method channels "/android" and "/common", carried by one plugin.
- * Register it in MainActivity before super.onCreate: {@code registerPlugin(HostPlugin.class);}.
+ * MainActivity registers it before super.onCreate and tells it when the activity is finishing.
  *
  * <p>App to host: {@code invoke({ channel, method, args })} resolves {@code { value }}; an unknown
- * method rejects with the code "NOT_IMPLEMENTED". Host to app: a retained "methodCall" event
- * {@code { id, channel, method, args? }}, answered by the app with {@code reply({ id, ok, value?, error? })}.
+ * channel or method rejects with the code "NOT_IMPLEMENTED". Host to app: a retained "methodCall"
+ * event {@code { id, channel, method, args? }}, answered by the app with
+ * {@code reply({ id, ok, value?, error? })}.
  */
 @CapacitorPlugin(name = "Host")
 public class HostPlugin extends Plugin {
+
+    static final String CHANNEL_ANDROID = "/android";
+    static final String CHANNEL_COMMON = "/common";
+    static final String NOT_IMPLEMENTED = "NOT_IMPLEMENTED";
 
     public interface ReplyListener {
         void onReply(JSObject reply);
@@ -34,7 +39,7 @@ public class HostPlugin extends Plugin {
     public void invoke(PluginCall call) {
         String channel = call.getString("channel", "");
         String method = call.getString("method", "");
-        if ("/android".equals(channel)) {
+        if (CHANNEL_ANDROID.equals(channel)) {
             if ("getAndroidVersion".equals(method)) {
                 JSObject result = new JSObject();
                 result.put("value", Build.VERSION.SDK_INT);
@@ -42,20 +47,18 @@ public class HostPlugin extends Plugin {
                 return;
             }
             if ("setMaxVolume".equals(method)) {
-                AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
-                if (audio == null) {
-                    call.reject("No audio service");
+                try {
+                    raiseCallVolume();
+                } catch (RuntimeException e) {
+                    // A device policy or Do Not Disturb can refuse the change; the app decides what that means.
+                    call.reject(e.getMessage() != null ? e.getMessage() : e.toString(), e);
                     return;
-                }
-                // The call plays on the voice stream once in communication mode, on the media stream before.
-                for (int stream : new int[] { AudioManager.STREAM_VOICE_CALL, AudioManager.STREAM_MUSIC }) {
-                    audio.setStreamVolume(stream, audio.getStreamMaxVolume(stream), 0);
                 }
                 call.resolve();
                 return;
             }
         }
-        call.reject("No implementation found for method " + method + " on channel " + channel, "NOT_IMPLEMENTED");
+        call.reject("No implementation found for method " + method + " on channel " + channel, NOT_IMPLEMENTED);
     }
 
     @PluginMethod
@@ -75,14 +78,24 @@ public class HostPlugin extends Plugin {
         data.put("channel", channel);
         data.put("method", method);
         if (args != null) data.put("args", args);
+        // Retained: the app attaches its listener only once a consultation has been entered.
         notifyListeners("methodCall", data, true);
     }
 
-    /** Sent at the last moment the web view still runs; nothing waits for the answer. */
-    @Override
-    protected void handleOnDestroy() {
-        if (getActivity() != null && getActivity().isFinishing()) {
-            callApp("/common", "onDestroy", null, null);
+    /**
+     * Called from the activity's onDestroy before its own teardown, the last moment the web view
+     * still runs. Nothing waits for the answer.
+     */
+    void onActivityFinishing() {
+        callApp(CHANNEL_COMMON, "onDestroy", null, null);
+    }
+
+    private void raiseCallVolume() {
+        AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
+        if (audio == null) throw new IllegalStateException("No audio service");
+        // The call plays on the voice stream once in communication mode, on the media stream before.
+        for (int stream : new int[] { AudioManager.STREAM_VOICE_CALL, AudioManager.STREAM_MUSIC }) {
+            audio.setStreamVolume(stream, audio.getStreamMaxVolume(stream), 0);
         }
     }
 }
