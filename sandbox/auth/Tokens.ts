@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto'
+import { jwtVerify, SignJWT } from 'jose'
+
+const issuer = 'telemed-sandbox'
+const lifetime = '12h'
+
+/** HS256 bearer tokens. The key is random per start unless a fixed secret is given. */
+export class Tokens {
+  private readonly _key: Uint8Array
+
+  constructor(secret?: string) {
+    if (secret !== undefined && Buffer.byteLength(secret) < 32) {
+      throw new Error('SANDBOX_JWT_SECRET must be at least 32 bytes')
+    }
+    this._key = secret === undefined ? new Uint8Array(randomBytes(32)) : new TextEncoder().encode(secret)
+  }
+
+  issue(doctorId: string, claims: { doctorSeq: number; hospitalSeq: number }): Promise<string> {
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(doctorId)
+      .setIssuer(issuer)
+      .setIssuedAt()
+      .setExpirationTime(lifetime)
+      .sign(this._key)
+  }
+
+  /** The doctor id of a valid token, or undefined for anything else (bad signature, expired, other alg). */
+  async verify(token: string): Promise<string | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'], issuer })
+      return typeof payload.sub === 'string' ? payload.sub : undefined
+    } catch {
+      return undefined
+    }
+  }
+}

@@ -1,0 +1,315 @@
+import type { Connection } from 'sockjs'
+import {
+  encodeFrame,
+  header,
+  type StompFrame,
+  StompParser,
+  StompProtocolError,
+  type StompVersion,
+} from './StompFrame'
+
+export interface BrokerOptions {
+  /** What the broker offers in CONNECTED: [can send every ms, wants to receive every ms]; 0 = none. */
+  heartbeat: [number, number]
+  /** SEND to a destination outside "/topic/": returns false when nothing takes it. */
+  onApplicationSend: (destination: string, body: string) => boolean
+  log: (line: string) => void
+}
+
+interface Subscription {
+  id: string
+  destination: string
+  ack: string
+}
+
+const supportedVersions: readonly StompVersion[] = ['1.0', '1.1', '1.2']
+const maxFrameBytes = 512 * 1024
+const clientCommands = new Set([
+  'CONNECT',
+  'STOMP',
+  'SEND',
+  'SUBSCRIBE',
+  'UNSUBSCRIBE',
+  'ACK',
+  'NACK',
+  'BEGIN',
+  'COMMIT',
+  'ABORT',
+  'DISCONNECT',
+])
+
+/** Grace on top of the negotiated interval before a silent client counts as gone. */
+const silenceFactor = 2
+
+let sessionCounter = 0
+
+class Session {
+  readonly id = `session-${++sessionCounter}`
+  connected = false
+  version: StompVersion = '1.0'
+  readonly subscriptions = new Map<string, Subscription>()
+  private readonly _parser = new StompParser(maxFrameBytes)
+  private readonly _transactions = new Map<string, StompFrame[]>()
+  private _lastReceived = Date.now()
+  private _timers: NodeJS.Timeout[] = []
+  private _closed = false
+
+  constructor(
+    private readonly _conn: Connection,
+    private readonly _broker: StompBroker,
+    private readonly _options: BrokerOptions,
+  ) {
+    _conn.on('data', (data: string) => this._onData(data))
+    _conn.on('close', () => this._dispose())
+  }
+
+  deliver(frame: StompFrame): void {
+    if (!this._closed) this._conn.write(encodeFrame(frame, this.version))
+  }
+
+  close(): void {
+    if (this._closed) return
+    // The SockJS close frame carries the code as given, and clients expect a number there, whatever
+    // the package's typings say.
+    this._conn.close(1000 as unknown as string, 'Normal closure')
+    this._dispose()
+  }
+
+  private _onData(data: string): void {
+    this._lastReceived = Date.now()
+    try {
+      for (const frame of this._parser.push(data)) {
+        if (this._closed) return
+        this._handle(frame)
+      }
+    } catch (error) {
+      if (error instanceof StompProtocolError) {
+        this._fail(error.message, error.receipt)
+      } else {
+        // A fault of ours must cost this one connection, not the whole sandbox.
+        this._options.log(`broker: ${this.id} internal error ${String(error)}`)
+        this._fail('internal broker error', undefined)
+      }
+    }
+  }
+
+  private _handle(frame: StompFrame): void {
+    const receipt = header(frame, 'receipt')
+    if (!clientCommands.has(frame.command)) {
+      throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
+    }
+    if (frame.command === 'CONNECT' || frame.command === 'STOMP') return this._connect(frame)
+    if (!this.connected) throw new StompProtocolError('CONNECT first', receipt)
+    switch (frame.command) {
+      case 'SEND':
+        this._send(frame, receipt)
+        break
+      case 'SUBSCRIBE':
+        this._subscribe(frame, receipt)
+        break
+      case 'UNSUBSCRIBE': {
+        const id = header(frame, 'id') ?? (this.version === '1.0' ? header(frame, 'destination') : undefined)
+        if (id === undefined) throw new StompProtocolError('UNSUBSCRIBE needs an id', receipt)
+        this.subscriptions.delete(id)
+        break
+      }
+      case 'ACK':
+      case 'NACK':
+        // Delivery is fire-and-forget (nothing is redelivered), so acknowledgements only need to be well formed.
+        if (header(frame, this.version === '1.2' ? 'id' : 'message-id') === undefined) {
+          throw new StompProtocolError(`${frame.command} needs a message id`, receipt)
+        }
+        break
+      case 'BEGIN':
+      case 'COMMIT':
+      case 'ABORT':
+        this._transaction(frame, receipt)
+        break
+      case 'DISCONNECT':
+        if (receipt !== undefined)
+          this.deliver({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' })
+        this.close()
+        return
+    }
+    if (receipt !== undefined)
+      this.deliver({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' })
+  }
+
+  private _connect(frame: StompFrame): void {
+    const receipt = header(frame, 'receipt')
+    if (this.connected) throw new StompProtocolError('already connected', receipt)
+    const offered = (header(frame, 'accept-version') ?? '1.0').split(',').map((v) => v.trim())
+    const version = [...supportedVersions].reverse().find((v) => offered.includes(v))
+    if (!version) {
+      this._conn.write(
+        encodeFrame(
+          {
+            command: 'ERROR',
+            headers: [
+              ['version', supportedVersions.join(',')],
+              ['content-type', 'text/plain'],
+              ['message', 'no common protocol version'],
+            ],
+            body: `supported versions: ${supportedVersions.join(',')}`,
+          },
+          '1.2',
+        ),
+      )
+      this.close()
+      return
+    }
+    this.version = version
+    this._parser.version = version
+    this.connected = true
+    const headers: [string, string][] = []
+    if (version !== '1.0') {
+      const beat = header(frame, 'heart-beat') ?? '0,0'
+      const match = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(beat)
+      if (!match) throw new StompProtocolError(`malformed heart-beat "${beat}"`, receipt)
+      const [sx, sy] = this._options.heartbeat
+      const cx = Number(match[1])
+      const cy = Number(match[2])
+      headers.push(['version', version], ['heart-beat', `${sx},${sy}`])
+      this._startHeartbeats(sx > 0 && cy > 0 ? Math.max(sx, cy) : 0, cx > 0 && sy > 0 ? Math.max(cx, sy) : 0)
+    }
+    headers.push(['session', this.id], ['server', 'telemed-sandbox/0.1'])
+    this.deliver({ command: 'CONNECTED', headers, body: '' })
+  }
+
+  private _startHeartbeats(outgoingMs: number, incomingMs: number): void {
+    if (outgoingMs > 0) {
+      // A bare end-of-line is the STOMP heart-beat; SockJS carries it as a one-character message.
+      this._timers.push(setInterval(() => !this._closed && this._conn.write('\n'), outgoingMs))
+    }
+    if (incomingMs > 0) {
+      this._timers.push(
+        setInterval(() => {
+          if (Date.now() - this._lastReceived > incomingMs * silenceFactor) {
+            this._options.log(`broker: ${this.id} silent for over ${incomingMs * silenceFactor} ms, dropped`)
+            this.close()
+          }
+        }, incomingMs),
+      )
+    }
+  }
+
+  private _send(frame: StompFrame, receipt: string | undefined): void {
+    const destination = header(frame, 'destination')
+    if (!destination) throw new StompProtocolError('SEND needs a destination', receipt)
+    const tx = header(frame, 'transaction')
+    if (tx !== undefined) {
+      const pending = this._transactions.get(tx)
+      if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
+      pending.push(frame)
+      return
+    }
+    this._broker.route(destination, frame.body, header(frame, 'content-type'))
+  }
+
+  private _subscribe(frame: StompFrame, receipt: string | undefined): void {
+    const destination = header(frame, 'destination')
+    if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
+    const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
+    if (id === undefined) throw new StompProtocolError('SUBSCRIBE needs an id', receipt)
+    if (this.subscriptions.has(id))
+      throw new StompProtocolError(`subscription id "${id}" already in use`, receipt)
+    const ack = header(frame, 'ack') ?? 'auto'
+    if (!['auto', 'client', 'client-individual'].includes(ack)) {
+      throw new StompProtocolError(`unknown ack mode "${ack}"`, receipt)
+    }
+    this.subscriptions.set(id, { id, destination, ack })
+  }
+
+  private _transaction(frame: StompFrame, receipt: string | undefined): void {
+    const tx = header(frame, 'transaction')
+    if (tx === undefined) throw new StompProtocolError(`${frame.command} needs a transaction`, receipt)
+    const pending = this._transactions.get(tx)
+    if (frame.command === 'BEGIN') {
+      if (pending) throw new StompProtocolError(`transaction "${tx}" already begun`, receipt)
+      this._transactions.set(tx, [])
+      return
+    }
+    if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
+    this._transactions.delete(tx)
+    if (frame.command === 'COMMIT') {
+      for (const send of pending) {
+        this._broker.route(header(send, 'destination') ?? '', send.body, header(send, 'content-type'))
+      }
+    }
+  }
+
+  private _fail(message: string, receipt: string | undefined): void {
+    this._options.log(`broker: ${this.id} ERROR ${message}`)
+    const headers: [string, string][] = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ]
+    if (receipt !== undefined) headers.push(['receipt-id', receipt])
+    this.deliver({ command: 'ERROR', headers, body: message })
+    this.close()
+  }
+
+  private _dispose(): void {
+    if (this._closed) return
+    this._closed = true
+    this._timers.forEach(clearInterval)
+    this._timers = []
+    this._broker.forget(this)
+  }
+}
+
+/** The STOMP side of the signalling endpoint: sessions over SockJS, plain topics and application destinations. */
+export class StompBroker {
+  private readonly _sessions = new Set<Session>()
+  private _messageCounter = 0
+
+  constructor(private readonly _options: BrokerOptions) {}
+
+  attach(conn: Connection): void {
+    this._sessions.add(new Session(conn, this, this._options))
+  }
+
+  /** Delivers a body to every subscription of the destination; returns how many received it. */
+  publish(destination: string, body: string, contentType = 'application/json;charset=UTF-8'): number {
+    let count = 0
+    for (const session of this._sessions) {
+      if (!session.connected) continue
+      for (const sub of session.subscriptions.values()) {
+        if (sub.destination !== destination) continue
+        const id = `message-${++this._messageCounter}`
+        const headers: [string, string][] = [
+          ['destination', destination],
+          ['message-id', id],
+          ['subscription', sub.id],
+          ['content-type', contentType],
+          ['content-length', String(Buffer.byteLength(body))],
+        ]
+        if (sub.ack !== 'auto' && session.version === '1.2') headers.push(['ack', id])
+        session.deliver({ command: 'MESSAGE', headers, body })
+        count++
+      }
+    }
+    return count
+  }
+
+  /** A client's SEND: topics fan out as they are, anything else goes to the application. */
+  route(destination: string, body: string, contentType: string | undefined): void {
+    if (destination.startsWith('/topic/')) {
+      this.publish(destination, body, contentType ?? 'text/plain;charset=UTF-8')
+    } else if (!this._options.onApplicationSend(destination, body)) {
+      this._options.log(`broker: nothing takes SEND to ${destination}; dropped`)
+    }
+  }
+
+  forget(session: Session): void {
+    this._sessions.delete(session)
+  }
+
+  get sessionCount(): number {
+    return this._sessions.size
+  }
+
+  close(): void {
+    for (const session of [...this._sessions]) session.close()
+  }
+}

@@ -1,0 +1,63 @@
+import { type AccountSetting, parseAccounts } from './auth/Accounts'
+import { startSandbox } from './server'
+
+function fail(message: string): never {
+  console.error(`sandbox: ${message}`)
+  process.exit(1)
+}
+
+function portFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT "${text}" is not a port number`)
+  return port
+}
+
+let accounts: AccountSetting[] | undefined
+try {
+  accounts = process.env.SANDBOX_ACCOUNTS ? parseAccounts(process.env.SANDBOX_ACCOUNTS) : undefined
+} catch (error) {
+  fail((error as Error).message)
+}
+
+const quiet = process.env.SANDBOX_QUIET === '1'
+const sandbox = await startSandbox({
+  port: portFrom(process.env.PORT),
+  host: process.env.HOST || undefined,
+  accounts,
+  jwtSecret: process.env.SANDBOX_JWT_SECRET || undefined,
+  log: quiet ? undefined : (line) => console.log(`[sandbox] ${line}`),
+}).catch((error: Error) => fail(error.message))
+
+const lines = [
+  `sandbox listening on ${sandbox.url}`,
+  `  API_HOST            ${sandbox.url}`,
+  `  APP_SIGNAL_ENDPOINT ${sandbox.signalUrl}`,
+  `  dev push            ${sandbox.url}/dev-push/events?device=<id>`,
+  `  patient console     ${sandbox.patientConsoleUrl}`,
+  'demo doctors (id / password → hospital):',
+  ...sandbox.accounts.map(
+    (a) => `  ${a.id} / ${a.password} → ${a.hospitalName} (hospitalSeq ${a.hospitalSeq}), ${a.doctorName}`,
+  ),
+]
+console.log(lines.join('\n'))
+if (!['127.0.0.1', '::1', 'localhost'].includes(sandbox.host)) {
+  console.warn(
+    `sandbox: listening on ${sandbox.host}: the patient console and its API have no sign-in, ` +
+      'so anyone who can reach this address can act as a patient',
+  )
+}
+if (process.env.SANDBOX_READY_LINE === '1') {
+  // One machine-readable line for scripts/start.mjs, which starts the sandbox next to the dev server.
+  const ready = { url: sandbox.url, patientConsoleUrl: sandbox.patientConsoleUrl, accounts: sandbox.accounts }
+  console.log('SANDBOX_READY ' + JSON.stringify(ready))
+}
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  void sandbox.close().then(() => process.exit(0))
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,250 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import sockjs from 'sockjs'
+import { type AccountSetting, Accounts, defaultAccounts } from './auth/Accounts'
+import { Tokens } from './auth/Tokens'
+import { PeerRelayRouter } from './broker/PeerRelayRouter'
+import { hospitalTopic, patientExitTopic } from './broker/PeerRelay'
+import { StompBroker } from './broker/StompBroker'
+import { type BookingInput, ConsultBook } from './consult/ConsultBook'
+import type { ConsultRecord } from './consult/ConsultRecord'
+import { Days } from './consult/Days'
+import { seedConsults } from './consult/seed'
+import { answerPreflight, applyCors, sendError, sendJson } from './http/HttpKit'
+import { MilitaryRoutes } from './http/MilitaryRoutes'
+import { PatientRoutes } from './patient/PatientRoutes'
+import { DevPush, type PushMessage } from './push/DevPush'
+
+export type { AccountSetting } from './auth/Accounts'
+export type { ConsultRecord, ConsultStatus } from './consult/ConsultRecord'
+export type { PushMessage } from './push/DevPush'
+
+export interface SandboxOptions {
+  /** Default 8787; 0 picks a free port. */
+  port?: number
+  /** Default 127.0.0.1: the patient routes carry no authentication and must stay on this machine. */
+  host?: string
+  /** Demo doctors; the first one's hospital gets the full seeded day. Default: two doctors, hospitals 12 and 21. */
+  accounts?: readonly AccountSetting[]
+  /** Clock for "today", the seeding and every time stamp. */
+  now?: () => Date
+  /** Fixed HS256 secret (at least 32 bytes); default: random per start. */
+  jwtSecret?: string
+  /** Heart-beats the broker offers in CONNECTED, [send every ms, expect every ms]. Default [10000, 10000]. */
+  heartbeat?: [number, number]
+  /** Interval of the push stream's keep-alive comment. Default 15000 ms. */
+  pushKeepAliveMs?: number
+  /** Receives one line per request and per broker event; silent by default. */
+  log?: (line: string) => void
+}
+
+/** A patient's booking made from outside (tests, the patient console). */
+export type PatientBooking = Omit<BookingInput, 'status' | 'doctorSeq' | 'hospitalSeq' | 'day' | 'time'> & {
+  /** Default: the first account's hospital. */
+  hospitalSeq?: number
+  /** "yyyyMMdd"; default today. */
+  day?: string
+  /** "HH:mm"; default "12:00". */
+  time?: string
+}
+
+/** A running sandbox: backend, broker, push service and patient, all on one port. */
+export class Sandbox {
+  /** Base URL, "http://host:port", without a trailing "/". */
+  readonly url: string
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly accounts: readonly AccountSetting[],
+    private readonly _book: ConsultBook,
+    private readonly _broker: StompBroker,
+    private readonly _push: DevPush,
+    private readonly _now: () => Date,
+    private readonly _shutdown: () => Promise<void>,
+  ) {
+    this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  }
+
+  /** SockJS endpoint of the broker, as the app's "APP_SIGNAL_ENDPOINT" names it. */
+  get signalUrl(): string {
+    return this.url + '/signal'
+  }
+
+  get patientConsoleUrl(): string {
+    return this.url + '/patient/'
+  }
+
+  /** Today as "yyyyMMdd" by the sandbox's clock. */
+  get today(): string {
+    return Days.format(this._now())
+  }
+
+  /** Books a consultation ("CON-REQ"); the hospital topic gets INSERT_HOSPITAL_CONSULT_LIST. */
+  book(input: PatientBooking): ConsultRecord {
+    return this._book.book({
+      ...input,
+      hospitalSeq: input.hospitalSeq ?? this.accounts[0]!.hospitalSeq,
+      day: input.day ?? this.today,
+      time: input.time ?? '12:00',
+    })
+  }
+
+  /** The patient enters the waiting room: "CON-REQ" → "CON-ACC", list update and a push to the hospital. */
+  patientEnter(seq: number): ConsultRecord {
+    const record = this._book.patientEnter(seq)
+    this._push.send(`military_${record.hospitalSeq}_consult_request`, {
+      notification: { title: '진료 요청', body: `${record.patientName} 님이 진료실에 입장했습니다.` },
+      data: {
+        type: 'CONSULT_REQUEST',
+        seq: String(record.seq),
+        reservationDt: Days.format(new Date(record.reservationDtm)),
+      },
+    })
+    return record
+  }
+
+  /**
+   * The patient leaves. From the waiting room the booking returns to "CON-REQ"; during a call the
+   * room's patient-exit topic is told and the doctor's app ends the consultation itself.
+   */
+  patientLeave(seq: number): ConsultRecord {
+    const { record, inCall } = this._book.patientLeave(seq)
+    if (inCall) this._broker.publish(patientExitTopic(seq), JSON.stringify({ seq, sender: 'patient' }))
+    return record
+  }
+
+  consult(seq: number): ConsultRecord | undefined {
+    return this._book.get(seq)
+  }
+
+  /** Consultations, optionally of one hospital and one day ("yyyyMMdd"), in the backend's order. */
+  consults(filter: { hospitalSeq?: number; day?: string } = {}): ConsultRecord[] {
+    const rows = this._book
+      .all()
+      .filter((r) => filter.hospitalSeq === undefined || r.hospitalSeq === filter.hospitalSeq)
+    return rows
+      .filter((r) => filter.day === undefined || Days.format(new Date(r.reservationDtm)) === filter.day)
+      .sort((a, b) => a.reservationDtm - b.reservationDtm || a.seq - b.seq)
+  }
+
+  /** Times (ms) at which the doctor's app reported the call connected ("/connect"). */
+  connections(seq: number): number[] {
+    return this._book.connections(seq)
+  }
+
+  /** Sends a push as the backend would; returns the number of devices reached. */
+  push(topic: string, message: PushMessage): number {
+    return this._push.send(topic, message)
+  }
+
+  /** Publishes on a broker destination; a non-string body is sent as JSON. Returns the deliveries. */
+  publish(destination: string, body: unknown): number {
+    return this._broker.publish(destination, typeof body === 'string' ? body : JSON.stringify(body))
+  }
+
+  get brokerSessions(): number {
+    return this._broker.sessionCount
+  }
+
+  close(): Promise<void> {
+    return this._shutdown()
+  }
+}
+
+/** Starts the sandbox and resolves once it listens. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? '127.0.0.1'
+  const now = options.now ?? (() => new Date())
+  const log = options.log ?? (() => {})
+  const settings = options.accounts ?? defaultAccounts
+  const accounts = await Accounts.create(settings)
+  const tokens = new Tokens(options.jwtSecret)
+  const hospitals = accounts.hospitals()
+  const book = new ConsultBook(now, new Set(hospitals.map((h) => h.hospitalSeq)))
+  seedConsults(book, now(), hospitals)
+
+  const relay = new PeerRelayRouter(book, log)
+  const broker = new StompBroker({
+    heartbeat: options.heartbeat ?? [10000, 10000],
+    onApplicationSend: (destination, body) => relay.route(destination, body),
+    log,
+  })
+  relay.publish = (topic, body) => broker.publish(topic, body)
+  book.onChange = ({ kind, record }) => {
+    const type = kind === 'insert' ? 'INSERT_HOSPITAL_CONSULT_LIST' : 'UPDATE_HOSPITAL_CONSULT_LIST'
+    broker.publish(hospitalTopic(record.hospitalSeq), JSON.stringify({ type }))
+    log(`consult ${record.seq} ${kind === 'insert' ? 'booked' : '→ ' + record.status}`)
+  }
+
+  const push = new DevPush(options.pushKeepAliveMs ?? 15000)
+  const military = new MilitaryRoutes(accounts, tokens, book)
+  // The patient routes drive the sandbox's own handles, which exist only once it listens.
+  const ref: { sandbox?: Sandbox } = {}
+  const patient = new PatientRoutes(
+    () => ref.sandbox!,
+    hospitals.map(({ hospitalSeq, hospitalName }) => ({ hospitalSeq, hospitalName })),
+  )
+
+  const server = createServer((req, res) => void dispatch(req, res))
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.on('finish', () => log(`${req.method} ${req.url?.split('?')[0]} → ${res.statusCode}`))
+    const path = (req.url ?? '/').split('?')[0]!
+    const backendFacing = path.startsWith('/military/') || path.startsWith('/dev-push/')
+    try {
+      if (backendFacing) {
+        if (answerPreflight(req, res)) return
+        applyCors(req, res)
+      }
+      if (await military.handle(req, res)) return
+      if (await push.handle(req, res)) return
+      if (await patient.handle(req, res)) return
+      if (path === '/') {
+        res.writeHead(302, { Location: '/patient/' })
+        res.end()
+        return
+      }
+      sendJson(res, 404, { message: '요청한 경로를 찾을 수 없습니다.' })
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (!(error instanceof Error && 'status' in error)) log(`error ${String(error)}`)
+      sendError(res, error)
+    }
+  }
+
+  const signal = sockjs.createServer({
+    prefix: '/signal',
+    sockjs_url: '/patient/vendor/sockjs.min.js',
+    log: (severity, message) => severity === 'error' && log(`sockjs: ${message}`),
+  })
+  signal.on('connection', (conn) => conn && broker.attach(conn))
+  signal.installHandlers(server, { prefix: '/signal' })
+
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 8787, host, () => resolve())
+  })
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787)
+
+  let closing: Promise<void> | undefined
+  const shutdown = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      broker.close()
+      push.close()
+      server.close(() => resolve())
+      for (const socket of sockets) socket.destroy()
+    }))
+
+  ref.sandbox = new Sandbox(host, port, settings, book, broker, push, now, shutdown)
+  return ref.sandbox
+}
