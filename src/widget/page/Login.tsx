@@ -1,0 +1,75 @@
+import { IonSpinner } from '@ionic/react'
+import { observer } from 'mobx-react-lite'
+import type { KeyboardEvent } from 'react'
+import Logo from '../../../assets/images/ic_telvana_transparent.svg?react'
+import { LoginCtl } from '../../controller/page/LoginCtl'
+import { useBackHandler } from '../../core/useBackHandler'
+import { useController } from '../../core/useController'
+import './Login.css'
+
+/** The keyboard's submit key; an Enter that only ends an IME composition (Korean input) is not one. */
+function onSubmitKey(run: () => void) {
+  return (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
+    e.preventDefault()
+    run()
+  }
+}
+
+function signIn(ctl: LoginCtl): void {
+  // The failure has been shown to the doctor by the alert; nothing more is done with it.
+  ctl.onClickLogin().catch(() => undefined)
+}
+
+export const Login = observer(function Login() {
+  const ctl = useController(LoginCtl, () => new LoginCtl())
+  useBackHandler(() => ctl.onClickBackBtn())
+  return (
+    <div className="login">
+      <div className="login__page">
+        <div className="login__form">
+          <Logo className="login__logo" width={100} height={100} aria-hidden />
+          <p className="login__slogan">{'의사와 환자를 연결하는\n하나의 의료 플랫폼'}</p>
+          <input
+            ref={(el) => {
+              ctl.idFocusNode.target = el
+            }}
+            className="login__field"
+            type="text"
+            placeholder="아이디를 입력해주세요"
+            autoFocus
+            autoComplete="username"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="next"
+            value={ctl.idController.text}
+            onChange={(e) => ctl.onChangeId(e.target.value)}
+            onKeyDown={onSubmitKey(() => ctl.onSubmitId())}
+          />
+          <input
+            ref={(el) => {
+              ctl.passwordFocusNode.target = el
+            }}
+            className="login__field login__field--password"
+            type="password"
+            placeholder="비밀번호를 입력해주세요"
+            autoComplete="current-password"
+            enterKeyHint="go"
+            value={ctl.passwordController.text}
+            onChange={(e) => ctl.onChangePassword(e.target.value)}
+            onKeyDown={onSubmitKey(() => signIn(ctl))}
+          />
+        </div>
+        <button type="button" className="login__start" onClick={() => signIn(ctl)}>
+          시작하기
+        </button>
+        {ctl.isLoading ? (
+          <div className="login__busy">
+            <IonSpinner name="circular" />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  )
+})
