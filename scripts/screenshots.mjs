@@ -1,0 +1,143 @@
+/* global document, window -- the callbacks given to page.evaluate run in the page */
+// Screenshots of the main screens at phone size (390×844) into docs/screenshots/: the login screen,
+// the day's list (top and scrolled to its end, between them every status), the empty day, the
+// patient-entered banner and the open date picker. Builds the app, starts the sandbox, drives Chromium.
+import { spawnSync, execFileSync } from 'node:child_process'
+import { createServer } from 'node:http'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(root, '.tmp/screenshots-dist')
+const out = join(root, 'docs/screenshots')
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+}
+
+function build() {
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DIAGNOSTICS: '1' },
+  })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+function serve(envText) {
+  const index = readFileSync(join(dist, 'index.html'))
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    if (path === '/assets/config/.env.prod')
+      return res.writeHead(200, { 'Content-Type': 'text/plain' }).end(envText)
+    const file = normalize(join(dist, path))
+    if (file.startsWith(dist + sep) && existsSync(file) && statSync(file).isFile()) {
+      return res
+        .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file))
+    }
+    if (extname(path) !== '') return res.writeHead(404).end()
+    res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(index)
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+const settle = (page, ms = 600) => page.waitForTimeout(ms)
+
+/** Taps an arrow of the date bar and waits until the bar names the next day. */
+async function step(page, side) {
+  const text = page.locator('[data-route="/consult/list"] .date-selector__text')
+  const before = await text.innerText()
+  await page.getByTestId(`date-selector-${side}`).click()
+  await page.waitForFunction(([el, old]) => el.textContent !== old, [await text.elementHandle(), before])
+  await settle(page)
+}
+
+build()
+mkdirSync(out, { recursive: true })
+const { startSandbox } = await tsImport('../sandbox/server.ts', import.meta.url)
+const sandbox = await startSandbox({ port: 0 })
+const env = `API_HOST=${sandbox.url}\nAPP_SIGNAL_ENDPOINT=${sandbox.url}/signal\nTURN_URL=turn:127.0.0.1:3478\nTURN_USERNAME=doctor\nTURN_CREDENTIAL=sandbox\n`
+const server = await serve(env)
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+  })
+  const page = await context.newPage()
+  const shot = async (name) => {
+    await page.screenshot({ path: join(out, `${name}.png`) })
+    console.log(`docs/screenshots/${name}.png`)
+  }
+  await page.goto(`http://127.0.0.1:${server.address().port}/`)
+  await page.waitForSelector('[data-route="/login"] input', { state: 'visible' })
+  await settle(page, 1500) // the launch screen goes one second after the root is attached
+  await shot('login')
+
+  const account = sandbox.accounts[0]
+  await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+  await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+  await page.getByRole('button', { name: '시작하기' }).click()
+  await page.waitForSelector('[data-route="/consult/list"] [data-testid="consult-card"]')
+  await settle(page)
+  await shot('list')
+  await page.evaluate(async () => {
+    const content = document.querySelector('[data-route="/consult/list"] ion-content')
+    await content.scrollToBottom(0)
+  })
+  await settle(page)
+  await shot('list-end')
+
+  await step(page, 'right')
+  await step(page, 'right')
+  await page.waitForSelector('[data-testid="consult-list-empty"]', { state: 'visible' })
+  await settle(page)
+  await shot('empty')
+
+  // Another day is shown: a patient entering today pushes to the hospital, which raises the banner.
+  await step(page, 'left')
+  const booking = sandbox
+    .consults({ hospitalSeq: account.hospitalSeq, day: sandbox.today })
+    .find((r) => r.status === 'CON-REQ')
+  sandbox.patientEnter(booking.seq)
+  const banner = page.getByText('환자가 진료실에 입장했어요 ▸')
+  try {
+    await banner.waitFor({ state: 'visible', timeout: 5000 })
+  } catch {
+    console.log('no push reached the page; raising the banner through the event bus instead')
+    await page.evaluate(() => window.__app.EventMap.eventMap.emit('@onMessage', {}))
+    await banner.waitFor({ state: 'visible' })
+  }
+  await settle(page, 1000)
+  await shot('banner')
+
+  await page.locator('[data-route="/consult/list"] .date-selector__text').click()
+  await page.locator('ion-modal.date-selector__sheet').getByText('선택하기').waitFor({ state: 'visible' })
+  await settle(page, 800)
+  await shot('picker')
+} finally {
+  await browser.close()
+  server.close()
+  server.closeAllConnections()
+  await sandbox.close()
+}

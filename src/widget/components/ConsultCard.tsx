@@ -1,0 +1,61 @@
+import { IonRippleEffect } from '@ionic/react'
+import type { ConsultCardProps } from '../../controller/page/ConsultListCtl'
+import { SpecCode } from '../../constants/SpecCode'
+import './ConsultCard.css'
+
+interface ButtonLook {
+  readonly label: string
+  readonly modifier: string
+}
+
+function buttonLook(status: string | undefined): ButtonLook {
+  switch (status) {
+    case 'CON-REQ':
+      return { label: '예약취소', modifier: 'req' }
+    case 'CON-ACC':
+      return { label: '진료시작', modifier: 'acc' }
+    case 'CAN-HOS':
+      return { label: '취소완료', modifier: 'can' }
+    default:
+      return { label: '진료종료', modifier: 'end' }
+  }
+}
+
+/** One consultation of the day; only its button acts. */
+export function ConsultCard({ consult, onClick, onLabel }: ConsultCardProps) {
+  const active = consult.status === 'CON-ACC'
+  const speciality = consult.speciality
+  const look = buttonLook(consult.status)
+  return (
+    <div
+      className={`consult-card ion-activatable ${active ? 'consult-card--active' : ''}`}
+      data-testid="consult-card"
+      data-status={consult.status ?? ''}
+      data-seq={consult.seq ?? ''}
+    >
+      <IonRippleEffect />
+      <div className="consult-card__column">
+        <div className="consult-card__title">
+          {onLabel ? <span className="consult-card__badge">예약</span> : null}
+          <span className="consult-card__name">{consult.patientName ?? ''}</span>
+        </div>
+        {speciality ? <div className="consult-card__speciality">{SpecCode.getLabel(speciality)}</div> : null}
+        <div className="consult-card__gap" />
+        <div className="consult-card__sub" data-testid="consult-card-unit">
+          {consult.patientUnit ?? ''}
+        </div>
+        <div className="consult-card__sub" data-testid="consult-card-army-number">
+          {consult.patientArmyNumber ?? ''}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={`consult-card__button consult-card__button--${look.modifier} ion-activatable`}
+        onClick={() => onClick(consult)}
+      >
+        {look.label}
+        <IonRippleEffect />
+      </button>
+    </div>
+  )
+}

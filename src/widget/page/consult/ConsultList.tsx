@@ -1,0 +1,132 @@
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react'
+import { observer } from 'mobx-react-lite'
+import { type CSSProperties, useEffect, useState } from 'react'
+import type { Swiper as SwiperClass } from 'swiper'
+import { Swiper, SwiperSlide } from 'swiper/react'
+import 'swiper/css'
+import emptyPicture from '../../../../assets/images/img_consult_card.jpg'
+import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
+import { MTextStyle } from '../../../constants/MTextStyle'
+import { useBackHandler } from '../../../core/useBackHandler'
+import { useController } from '../../../core/useController'
+import { useRoute } from '../../../core/RouteContext'
+import { ConsultCard } from '../../components/ConsultCard'
+import { DateSelector } from '../../components/DateSelector'
+import './ConsultList.css'
+
+const EMPTY_TEXT =
+  '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.'
+
+/** Page 1 of the swipe view: the cards, or the empty state once a load found nothing. */
+const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
+  void ctl.tick // plain fields below are drawn on the controller's explicit redraws
+  if (ctl.consultList.length === 0 && ctl.isLoaded) {
+    return (
+      <div className="consult-list__empty" data-testid="consult-list-empty">
+        <img className="consult-list__empty-picture" src={emptyPicture} alt="" />
+        <p className="consult-list__empty-text">{EMPTY_TEXT}</p>
+      </div>
+    )
+  }
+  return (
+    <IonContent className="consult-list__content" data-testid="consult-list-cards">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          ctl.onRefresh()
+          void e.detail.complete()
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="consult-list__cards">
+        {ctl.consultList.map((row, i) => (
+          <ConsultCard key={`${row.seq ?? 'x'}-${i}`} {...ctl.createConsultCard(row)} />
+        ))}
+      </div>
+    </IonContent>
+  )
+})
+
+function DayPager({ ctl }: { ctl: ConsultListCtl }) {
+  const [swiper, setSwiper] = useState<SwiperClass>()
+  useEffect(() => (swiper ? ctl.attachPager(swiper) : undefined), [ctl, swiper])
+  return (
+    <Swiper
+      className="consult-list__pager"
+      dir="rtl"
+      initialSlide={ctl.pageController.page}
+      onSwiper={setSwiper}
+      onSlideChangeTransitionEnd={(s) => ctl.onPageChanged(s.activeIndex)}
+    >
+      <SwiperSlide data-testid="consult-list-page-0" />
+      <SwiperSlide data-testid="consult-list-page-1">
+        <DayPage ctl={ctl} />
+      </SwiperSlide>
+      <SwiperSlide data-testid="consult-list-page-2" />
+    </Swiper>
+  )
+}
+
+const Banner = observer(function Banner({ ctl }: { ctl: ConsultListCtl }) {
+  if (!ctl.isShowToast) return null
+  const pulse = ctl.animationController
+  const style = pulse?.isRunning
+    ? ({
+        '--pulse-from': pulse.lowerBound,
+        '--pulse-to': pulse.upperBound,
+        '--pulse-duration': `${pulse.durationMs}ms`,
+      } as CSSProperties)
+    : undefined
+  return (
+    <div className="consult-list__banner-strip">
+      <button type="button" className="consult-list__banner" onClick={() => ctl.onClickToast()}>
+        <span
+          className={pulse?.isRunning ? 'consult-list__banner-text is-pulsing' : 'consult-list__banner-text'}
+          style={style}
+        >
+          환자가 진료실에 입장했어요 ▸
+        </span>
+      </button>
+    </div>
+  )
+})
+
+const Busy = observer(function Busy({ ctl }: { ctl: ConsultListCtl }) {
+  if (!ctl.isLoading) return null
+  return (
+    <div className="consult-list__busy" role="progressbar">
+      <IonSpinner name="circular" />
+    </div>
+  )
+})
+
+/** The day's consultations of the doctor's hospital. */
+export function ConsultList() {
+  const route = useRoute()
+  const ctl = useController(ConsultListCtl, () => new ConsultListCtl(route.args))
+  useBackHandler(() => ctl.onClickBackBtn())
+  return (
+    <div className="consult-list">
+      <header className="consult-list__bar">
+        <h1 className="consult-list__title">비대면 진료</h1>
+        <button
+          type="button"
+          className="consult-list__logout"
+          style={MTextStyle.button_2}
+          onClick={() => ctl.onClickBackBtn()}
+        >
+          로그아웃
+        </button>
+      </header>
+      <div className="consult-list__body">
+        <DayPager ctl={ctl} />
+        <div className="consult-list__date">
+          <DateSelector dateSelectorCtl={ctl.dateSelectorCtl} />
+        </div>
+        <Banner ctl={ctl} />
+        <Busy ctl={ctl} />
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,523 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
+import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { ConsultListCtl, type Pager } from '../../src/controller/page/ConsultListCtl'
+import { Config } from '../../src/constants/Config'
+import { ControllerRegistry } from '../../src/core/ControllerRegistry'
+import { Navigator } from '../../src/core/Navigator'
+import { ApiService } from '../../src/services/api/ApiService'
+import type { MilitaryConsultSimpleVO } from '../../src/services/api/vo/consult/MilitaryConsultSimpleVO'
+import { FirebaseService } from '../../src/services/FirebaseService'
+import { EventMap } from '../../src/utils/EventMap'
+import { Store } from '../../src/utils/Store'
+import { Overlays } from '../../src/widget/components/Overlays'
+import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
+import { header, StompPeer } from '../webrtc/stompPeer'
+
+type Row = Partial<MilitaryConsultSimpleVO>
+
+interface Received {
+  method: string
+  path: string
+  query: URLSearchParams
+  body: string
+}
+
+/** The consultation endpoints the list uses, answering from per-day rows. */
+class Backend {
+  readonly days = new Map<string, Row[] | undefined>()
+  readonly received: Received[] = []
+  listFailure: { status: number; body: unknown } | undefined
+  cancelStatus = 200
+  private readonly _held = new Map<string, Promise<void>>()
+  private _server: Server | undefined
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`
+  }
+
+  listRequests(): string[] {
+    return this.received
+      .filter((r) => r.path === '/military/consult/list')
+      .map((r) => r.query.get('reservationDt')!)
+  }
+
+  /** The next list answers for `day` wait until the returned function is called. */
+  hold(day: string): () => void {
+    let open = (): void => undefined
+    this._held.set(day, new Promise((resolve) => (open = resolve)))
+    return () => {
+      this._held.delete(day)
+      open()
+    }
+  }
+
+  async start(): Promise<void> {
+    this._server = createServer((req, res) => {
+      void this._answer(req).then(({ status, body }) => {
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
+      })
+    })
+    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', () => resolve()))
+  }
+
+  async stop(): Promise<void> {
+    this._server?.closeAllConnections()
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()))
+  }
+
+  private async _answer(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
+    let body = ''
+    for await (const chunk of req) body += String(chunk)
+    const url = new URL(req.url ?? '/', 'http://x')
+    this.received.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, body })
+    if (url.pathname === '/military/consult/list') {
+      const day = url.searchParams.get('reservationDt') ?? ''
+      await this._held.get(day)
+      if (this.listFailure) return this.listFailure
+      const rows = this.days.get(day)
+      return { status: 200, body: rows === undefined ? {} : { rows, search: { reservationDt: day } } }
+    }
+    if (/^\/military\/consult\/\d+\/cancel$/.test(url.pathname))
+      return { status: this.cancelStatus, body: {} }
+    return { status: 404, body: { message: 'not found' } }
+  }
+}
+
+function dayText(d: Date): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+const DAY_MS = 24 * 3600 * 1000
+
+let backend: Backend
+let broker: StompPeer
+let platform: FakePlatform
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WebSocket)
+  broker = await StompPeer.start()
+})
+
+afterAll(async () => {
+  await broker.stop()
+  vi.unstubAllGlobals()
+})
+
+beforeEach(async () => {
+  // A backend of its own per test, so that loads a test leaves running never reach the next one.
+  backend = new Backend()
+  await backend.start()
+  platform = installFakePlatform({
+    assets: { 'assets/config/.env.prod': `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\n` },
+  })
+  await Store.store.init()
+  await Config.config.init()
+  ApiService.apiService.init()
+  Navigator.navigator.start('/login')
+})
+
+afterEach(async () => {
+  // Removing every route closes the controllers and their sockets.
+  Navigator.navigator.offAllAndShow('/login')
+  await backend.stop()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  for (const reset of [
+    Navigator.resetForTests,
+    ControllerRegistry.resetForTests,
+    Overlays.resetForTests,
+    EventMap.resetForTest,
+    ApiService.resetForTest,
+    Config.resetForTest,
+    Store.resetForTest,
+    FirebaseService.resetForTest,
+  ])
+    reset()
+})
+
+/** Shows the list route with `args` as the screen does: the controller is registered under it. */
+function openList(...args: [unknown?]): ConsultListCtl {
+  Navigator.navigator.replace('/consult/list', args.length ? args[0] : { hospitalSeq: 12 })
+  const route = Navigator.navigator.current!
+  return ControllerRegistry.registry.put(ConsultListCtl, () => new ConsultListCtl(route.args), route.key)
+}
+
+function seqs(ctl: ConsultListCtl): (number | undefined)[] {
+  return ctl.consultList.map((row) => row.seq)
+}
+
+function surfaceText(index: number): string {
+  const surface = Overlays.overlays.surfaces[index]!
+  return renderToStaticMarkup(
+    createElement(
+      Fragment,
+      null,
+      surface.render(() => undefined),
+    ),
+  )
+}
+
+/**
+ * Presses the button labelled `label` on the open surface `index`, as a tap would: the surface's
+ * elements are expanded (its small components are plain functions) down to the native buttons.
+ */
+function press(index: number, label: string): void {
+  const surface = Overlays.overlays.surfaces[index]!
+  const buttons: { text: string; onClick: () => void }[] = []
+  const walk = (node: ReactNode): void => {
+    if (Array.isArray(node)) return node.forEach(walk)
+    if (!isValidElement<{ children?: ReactNode; onClick?: () => void }>(node)) return
+    const { type, props } = node
+    if (typeof type === 'function') return walk((type as (p: unknown) => ReactNode)(props))
+    if (type === 'button' && props.onClick)
+      buttons.push({ text: String(props.children), onClick: props.onClick })
+    walk(props.children)
+  }
+  walk(surface.render((result) => Overlays.overlays.close(surface, result)))
+  const button = buttons.find((b) => b.text === label)
+  if (!button) throw new Error(`no button "${label}" among ${buttons.map((b) => b.text).join(', ')}`)
+  button.onClick()
+}
+
+/** Resolves once the controller has finished a load that started after this call. */
+function nextRedraw(ctl: ConsultListCtl): Promise<void> {
+  const tick = ctl.tick
+  return vi.waitFor(() => expect(ctl.tick).toBeGreaterThan(tick))
+}
+
+describe('loading the day', () => {
+  const r = (seq: number, status: string): Row => ({ seq, status, patientName: `환자${seq}` })
+
+  it.each<[string, Row[] | undefined, number[]]>([
+    [
+      'groups by status, the backend order kept inside a group, unknown codes dropped',
+      [r(1, 'CAN-HOS'), r(2, 'CON-REQ'), r(3, 'CON-ING'), r(4, 'CON-END'), r(5, 'CON-ACC'), r(6, 'CON-XYZ')],
+      [3, 5, 2, 4, 1],
+    ],
+    [
+      'keeps accepted and running rows interleaved',
+      [r(1, 'CON-ACC'), r(2, 'CON-ING'), r(3, 'CON-ACC')],
+      [1, 2, 3],
+    ],
+    ['a row without a status is not shown', [{ seq: 9 }, r(2, 'CON-REQ')], [2]],
+    ['an answer without rows is an empty day', undefined, []],
+  ])('%s', async (_name, rows, expected) => {
+    const ctl = openList()
+    backend.days.set(ctl.today, rows)
+    const tick = ctl.tick
+
+    await ctl.loadConsultList()
+
+    expect(seqs(ctl)).toEqual(expected)
+    expect(ctl.dateSelectorCtl.consultCount).toBe(expected.length)
+    expect(ctl.dateSelectorCtl.dateText.endsWith(`ㆍ${expected.length}건`)).toBe(true)
+    expect(ctl.isLoaded).toBe(true)
+    expect(ctl.tick).toBeGreaterThan(tick)
+    expect(backend.listRequests()).toEqual([ctl.today])
+  })
+
+  it('a failed load alerts with the failure text and keeps the previous rows and header', async () => {
+    const ctl = openList()
+    backend.days.set(ctl.today, [
+      { seq: 1, status: 'CON-REQ' },
+      { seq: 2, status: 'CON-ACC' },
+    ])
+    await ctl.loadConsultList()
+    const header = ctl.dateSelectorCtl.dateText
+    const tick = ctl.tick
+    backend.listFailure = { status: 401, body: { message: 'token expired' } }
+
+    const failure = await ctl.loadConsultList().then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+
+    // The error body is mapped to the call's record type, which is what its text shows.
+    expect(String(failure)).toBe(
+      "Exception: [Failed Http request status code : 401, Instance of 'ConsultGroupResponse']",
+    )
+    expect(seqs(ctl)).toEqual([2, 1])
+    expect(ctl.dateSelectorCtl.dateText).toBe(header)
+    expect(ctl.isLoaded).toBe(false)
+    expect(ctl.tick).toBe(tick)
+    expect(Overlays.overlays.surfaces).toHaveLength(1)
+    const alert = surfaceText(0)
+    expect(alert).toContain('ERROR')
+    expect(alert).toContain(
+      'Exception: [Failed Http request status code : 401, Instance of &#x27;ConsultGroupResponse&#x27;]',
+    )
+    expect(alert).toContain('확인')
+  })
+
+  it('drops an answer for a day that is no longer selected', async () => {
+    const ctl = openList()
+    const tomorrow = dayText(new Date(Date.now() + DAY_MS))
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ' }])
+    backend.days.set(tomorrow, [
+      { seq: 2, status: 'CON-ACC' },
+      { seq: 3, status: 'CON-END' },
+    ])
+    const release = backend.hold(ctl.today)
+    const slow = ctl.loadConsultList()
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual([ctl.today]))
+
+    ctl.dateSelectorCtl.dateAdd()
+    await nextRedraw(ctl)
+    release()
+    await slow
+
+    expect(seqs(ctl)).toEqual([2, 3])
+    expect(ctl.dateSelectorCtl.consultCount).toBe(2)
+  })
+})
+
+describe('the hospital topic and the push events', () => {
+  it('subscribes the hospital and push topics, and reloads the selected day only for the two list types', async () => {
+    const ctl = openList({ hospitalSeq: 12, jwtToken: 'not read' })
+    const connection = await broker.connected(broker.connections.length)
+    const subscribe = await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
+    expect(header(subscribe, 'destination')).toBe('/topic/military/hospital/12')
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_12_consult_request']))
+
+    ctl.dateSelectorCtl.dateSubtract()
+    await nextRedraw(ctl)
+    const yesterday = dayText(ctl.reservationDate)
+    const send = (body: string) =>
+      connection.message(header(subscribe, 'id')!, '/topic/military/hospital/12', body)
+    for (const body of [
+      'not json',
+      '["UPDATE_HOSPITAL_CONSULT_LIST"]',
+      '"UPDATE_HOSPITAL_CONSULT_LIST"',
+      '{}',
+    ]) {
+      send(body)
+    }
+    send('{"type":"DELETE_HOSPITAL_CONSULT_LIST","seq":3}')
+    send('{"type":"UPDATE_HOSPITAL_CONSULT_LIST","seq":3}')
+    await nextRedraw(ctl)
+    send('{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
+    await nextRedraw(ctl)
+
+    // Frames arrive in order: had any earlier body started a load, it would show up before these two.
+    expect(backend.listRequests()).toEqual([yesterday, yesterday, yesterday])
+  })
+
+  it('a closed controller does not act on events or topic messages; its successor does', async () => {
+    const first = openList()
+    const firstConnection = await broker.connected(broker.connections.length)
+    first.dateSelectorCtl.dateAdd()
+    await nextRedraw(first)
+    const firstTick = first.tick
+
+    Navigator.navigator.offAllAndShow('/login')
+    expect(first.isClosed).toBe(true)
+    await broker.until(() => firstConnection.closed)
+
+    const second = openList()
+    await broker.connected(broker.connections.length)
+    const before = backend.received.length
+    EventMap.eventMap.emit('@onMessage', { type: 'CONSULT_REQUEST' })
+    EventMap.eventMap.emit('@pushClick', { type: 'CONSULT_REQUEST' })
+    await nextRedraw(second)
+
+    expect(first.isShowToast).toBe(false)
+    expect(first.tick).toBe(firstTick)
+    expect(backend.received.slice(before).map((r) => r.query.get('reservationDt'))).toEqual([second.today])
+  })
+
+  it('compares with the day of creation after midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 10, 23, 59, 30))
+    const ctl = openList()
+    expect(ctl.today).toBe('20260310')
+    vi.setSystemTime(new Date(2026, 2, 11, 0, 0, 30))
+
+    EventMap.eventMap.emit('@onMessage', {})
+    expect(ctl.isShowToast).toBe(false)
+
+    ctl.dateSelectorCtl.dateAdd()
+    EventMap.eventMap.emit('@onMessage', {})
+    expect(ctl.isShowToast).toBe(true)
+
+    // The banner selects the current day, which is no longer the day of creation: it stays up.
+    ctl.onClickToast()
+    expect(dayText(ctl.reservationDate)).toBe('20260311')
+    expect(ctl.isShowToast).toBe(true)
+
+    ctl.dateSelectorCtl.dateSubtract()
+    expect(ctl.isShowToast).toBe(false)
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual(['20260311', '20260311', '20260310']))
+  })
+
+  it('events queued before the list existed reach it at registration', async () => {
+    EventMap.eventMap.emit('@pushClick', {})
+    const ctl = openList()
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual([ctl.today]))
+  })
+
+  it('an absent route argument gives an empty map and topics from its missing value', async () => {
+    const ctl = openList(undefined)
+    expect(ctl.doctorInfo).toEqual({})
+    const connection = await broker.connected(broker.connections.length)
+    const subscribe = await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
+    expect(header(subscribe, 'destination')).toBe('/topic/military/hospital/undefined')
+  })
+})
+
+describe('paging', () => {
+  class FakePager implements Pager {
+    activeIndex = 1
+    readonly slides: [number, number][] = []
+    slideTo(index: number, speedMs: number): void {
+      this.slides.push([index, speedMs])
+      this.activeIndex = index
+    }
+  }
+
+  it.each<[string, Date | undefined, number, number, number]>([
+    ['the left page goes one day back', undefined, 2, -1, 1],
+    ['the right page goes one day forward', undefined, 0, 1, 1],
+    ['settling on the list page changes nothing', undefined, 1, 0, 0],
+    ['at the lower bound the left page changes nothing', new Date(2024, 0, 1, 12), 2, 0, 1],
+  ])('%s', (_name, start, page, days, jumps) => {
+    const ctl = openList()
+    if (start) ctl.dateSelectorCtl.changeDate(start)
+    const pager = new FakePager()
+    ctl.attachPager(pager)
+    const from = ctl.dateSelectorCtl.selectedDate.getTime()
+    pager.activeIndex = page
+
+    ctl.onPageChanged(page)
+
+    expect(ctl.dateSelectorCtl.selectedDate.getTime() - from).toBe(days * DAY_MS)
+    expect(pager.slides).toEqual(jumps ? [[1, 0]] : [])
+    expect(ctl.pageController.page).toBe(1)
+  })
+
+  it('the arrows animate the pager, and log when no pager is attached', () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+    const ctl = openList()
+    const from = ctl.dateSelectorCtl.selectedDate.getTime()
+
+    ctl.dateSelectorCtl.onClickLeft()
+    ctl.dateSelectorCtl.onClickRight()
+    expect(lines.filter((l) => l.startsWith('onClick'))).toEqual([
+      expect.stringMatching(/^onClickLeftBtn Error: /),
+      expect.stringMatching(/^onClickRightBtn Error: /),
+    ])
+
+    const pager = new FakePager()
+    const detach = ctl.attachPager(pager)
+    ctl.dateSelectorCtl.onClickLeft()
+    ctl.dateSelectorCtl.onClickRight()
+    expect(pager.slides).toEqual([
+      [2, 500],
+      [0, 500],
+    ])
+    // The arrows only move the pager; the day changes when it settles.
+    expect(ctl.dateSelectorCtl.selectedDate.getTime()).toBe(from)
+    detach()
+    ctl.dateSelectorCtl.onClickLeft()
+    expect(pager.slides).toHaveLength(2)
+  })
+})
+
+describe('card actions', () => {
+  const rows: Record<string, Row> = {
+    req: { seq: 31, status: 'CON-REQ', patientName: '김하늘' },
+    acc: { seq: 32, status: 'CON-ACC', patientName: '이바다' },
+    can: { seq: 33, status: 'CAN-HOS' },
+    ing: { seq: 34, status: 'CON-ING' },
+    end: { seq: 35, status: 'CON-END' },
+  }
+
+  it('acts by status and releases the guard within the tap', () => {
+    const ctl = openList()
+    const listRoute = Navigator.navigator.current!.key
+
+    for (const key of ['ing', 'end']) ctl.onClickButton(rows[key]!)
+    expect(Overlays.overlays.surfaces).toHaveLength(0)
+    expect(platform.toast.messages).toEqual([])
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list'])
+
+    ctl.onClickButton(rows.can!)
+    expect(platform.toast.callsOf('show')).toEqual([['해당 예약은 취소되었습니다.']])
+
+    ctl.onClickButton(rows.req!)
+    expect(surfaceText(0)).toContain('예약취소')
+    expect(surfaceText(0)).toMatch(
+      /<span style="color:#347BF6">김하늘<\/span><span style="color:#000000"> 예약을 취소하시겠어요\?<\/span>/,
+    )
+
+    ctl.onClickButton(rows.acc!)
+    ctl.onClickButton(rows.acc!)
+    expect(Navigator.navigator.stack.map((e) => [e.name, e.args])).toEqual([
+      ['/consult/list', { hospitalSeq: 12 }],
+      ['/consult/room', 32],
+    ])
+    expect(Navigator.navigator.isOnStack(listRoute)).toBe(true)
+    expect(ctl.isLoading).toBe(false)
+    // Nothing here waits for the backend.
+    expect(backend.received).toEqual([])
+  })
+
+  it('cancelling sends one request with an empty body, then reloads; a failed request does not reload', async () => {
+    const ctl = openList()
+    await ctl.cancelConsult(rows.req!)
+    await nextRedraw(ctl)
+    expect(backend.received.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/military/consult/31/cancel', '{}'],
+      ['GET', '/military/consult/list', ''],
+    ])
+
+    backend.cancelStatus = 500
+    await ctl.cancelConsult(rows.req!)
+    expect(backend.received.map((r) => r.path)).toEqual([
+      '/military/consult/31/cancel',
+      '/military/consult/list',
+      '/military/consult/31/cancel',
+    ])
+    expect(Overlays.overlays.surfaces).toHaveLength(0)
+  })
+
+  it('the cancel question sends the cancellation only on "예약취소"', async () => {
+    const ctl = openList()
+    ctl.onClickButton(rows.req!)
+    press(0, '아니요')
+    ctl.onClickButton(rows.req!)
+    press(1, '예약취소')
+    await nextRedraw(ctl)
+
+    expect(backend.received.map((r) => r.path)).toEqual([
+      '/military/consult/31/cancel',
+      '/military/consult/list',
+    ])
+    expect(Overlays.overlays.surfaces.map((s) => s.isOpen)).toEqual([false, false])
+  })
+
+  it('logout asks first; "취소" stays, "이동" leaves "/login" as the only route and closes the list', async () => {
+    const ctl = openList()
+    const connection = await broker.connected(broker.connections.length)
+    Navigator.navigator.push('/consult/room', 1)
+
+    ctl.onClickBackBtn()
+    const confirm = surfaceText(0)
+    expect(confirm).toContain('알림')
+    expect(confirm).toContain('로그인 화면으로 이동 할까요?')
+    press(0, '취소')
+    expect(ctl.isClosed).toBe(false)
+
+    ctl.onClickBackBtn()
+    press(1, '이동')
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
+    expect(ctl.isClosed).toBe(true)
+    expect(ctl.dateSelectorCtl.isClosed).toBe(true)
+    expect(ctl.animationController?.isRunning).toBe(false)
+    await broker.until(() => connection.closed)
+  })
+})

@@ -1,0 +1,312 @@
+import type { Page, Route } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ConsultRecord } from '../../sandbox/server'
+import './appHook'
+import { startApp, type AppUnderTest } from './harness'
+
+let app: AppUnderTest | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const LIST = '[data-route="/consult/list"]'
+const GROUPS = [['CON-ACC', 'CON-ING'], ['CON-REQ'], ['CON-END'], ['CAN-HOS']]
+const BUTTONS: Record<string, string> = {
+  'CON-REQ': '예약취소',
+  'CON-ACC': '진료시작',
+  'CON-ING': '진료종료',
+  'CON-END': '진료종료',
+  'CAN-HOS': '취소완료',
+}
+const WEEKDAYS = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일']
+const DAY_MS = 24 * 3600 * 1000
+
+/** Starts the app and signs the first demo doctor in; `beforeSignIn` may set up request routes. */
+async function signIn(beforeSignIn?: (a: AppUnderTest) => Promise<void>): Promise<AppUnderTest> {
+  const a = await startApp()
+  await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+  await beforeSignIn?.(a)
+  const account = a.sandbox.accounts[0]!
+  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await a.page.waitForSelector(`${LIST}`)
+  return a
+}
+
+async function signInToCards(): Promise<AppUnderTest> {
+  const a = await signIn()
+  await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+  return a
+}
+
+function dayOf(offset: number): Date {
+  return new Date(Date.now() + offset * DAY_MS)
+}
+
+function dayText(d: Date): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** The date bar's text for `offset` days from today with `count` rows, from the sandbox's records. */
+function header(a: AppUnderTest, offset: number, count?: number): string {
+  const d = dayOf(offset)
+  const n = count ?? ordered(a, offset).length
+  return `${d.getMonth() + 1}월 ${d.getDate()}일 ${WEEKDAYS[d.getDay()]}ㆍ${n}건`
+}
+
+function ordered(a: AppUnderTest, offset: number): ConsultRecord[] {
+  const rows = a.sandbox.consults({
+    hospitalSeq: a.sandbox.accounts[0]!.hospitalSeq,
+    day: dayText(dayOf(offset)),
+  })
+  return GROUPS.flatMap((group) => rows.filter((r) => group.includes(r.status)))
+}
+
+const dateText = (page: Page) => page.locator(`${LIST} .date-selector__text`).innerText()
+
+/** The cards as drawn, top to bottom. */
+function cards(page: Page): Promise<{ seq: number; status: string; name: string; button: string }[]> {
+  return page.locator(`${LIST} [data-testid="consult-card"]`).evaluateAll((els) =>
+    els.map((el) => ({
+      seq: Number(el.getAttribute('data-seq')),
+      status: el.getAttribute('data-status') ?? '',
+      name: el.querySelector('.consult-card__name')?.textContent ?? '',
+      button: el.querySelector('button')?.textContent ?? '',
+    })),
+  )
+}
+
+/** Resolves once the list's socket listens on the hospital topic (a message of no list type is ignored). */
+async function subscribed(a: AppUnderTest): Promise<void> {
+  const topic = `/topic/military/hospital/${a.sandbox.accounts[0]!.hospitalSeq}`
+  await expect.poll(() => a.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' })).toBeGreaterThan(0)
+}
+
+const routeNames = (page: Page) =>
+  page.evaluate(() => window.__app.Navigator.navigator.stack.map((e) => e.name))
+
+/** Requests of the app to the sandbox with `method` whose path matches `path`, counted from now on. */
+function recordRequests(page: Page, method: string, path: RegExp): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (r.method() === method && path.test(url.pathname)) seen.push(url.pathname + url.search)
+  })
+  return seen
+}
+
+/** Drags a finger across `selector` from one point to another (offsets inside its box), in steps. */
+async function drag(
+  page: Page,
+  selector: string,
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const at = (i: number) => ({
+    x: box.x + from[0] + ((to[0] - from[0]) * i) / 20,
+    y: box.y + from[1] + ((to[1] - from[1]) * i) / 20,
+  })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('consultation list', () => {
+  it("signs in to today's list in display order, with the count and a button per status", async () => {
+    app = await signInToCards()
+    const expected = ordered(app, 0)
+
+    await expect.poll(() => dateText(app!.page)).toBe(header(app, 0))
+    const shown = await cards(app.page)
+    expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
+    expect(shown.map((c) => c.name)).toEqual(expected.map((r) => r.patientName))
+    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
+    expect(new Set(shown.map((c) => c.status))).toEqual(new Set(Object.keys(BUTTONS)))
+    // The badge goes with bookings only.
+    const badges = await app.page
+      .locator(`${LIST} [data-testid="consult-card"]`)
+      .evaluateAll((els) => els.map((el) => el.querySelector('.consult-card__badge') !== null))
+    expect(badges).toEqual(expected.map((r) => r.status === 'CON-REQ'))
+    expect(await app.page.getByText('비대면 진료').isVisible()).toBe(true)
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('reloads live when a patient enters the waiting room', async () => {
+    app = await signInToCards()
+    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    await subscribed(app)
+
+    app.sandbox.patientEnter(booking.seq)
+
+    await expect
+      .poll(async () => (await cards(app!.page)).find((c) => c.seq === booking.seq)?.button)
+      .toBe('진료시작')
+    expect((await cards(app.page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
+    await expect.poll(() => dateText(app!.page)).toBe(header(app, 0))
+  })
+
+  it('changes the day with the arrows, a swipe and the picker', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const requests = recordRequests(page, 'GET', /\/military\/consult\/list$/)
+
+    await page.getByTestId('date-selector-right').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 1))
+    expect((await cards(page)).map((c) => c.seq)).toEqual(ordered(app, 1).map((r) => r.seq))
+
+    await page.getByTestId('date-selector-left').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 0))
+    await page.getByTestId('date-selector-left').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, -1))
+
+    // Pages run right to left: dragging the list to the right shows the day before.
+    await drag(page, `${LIST} .consult-list__pager`, [60, 400], [340, 400])
+    await expect.poll(() => dateText(page)).toBe(header(app, -2))
+    await drag(page, `${LIST} .consult-list__pager`, [340, 400], [60, 400])
+    await expect.poll(() => dateText(page)).toBe(header(app, -1))
+    expect(requests.map((r) => r.slice(-8))).toEqual([1, 0, -1, -2, -1].map((o) => dayText(dayOf(o))))
+
+    // The picker: open it, turn the day wheel to tomorrow, apply.
+    await page.locator(`${LIST} .date-selector__text`).click()
+    const sheet = page.locator('ion-modal.date-selector__sheet')
+    await sheet.getByText('선택하기').waitFor({ state: 'visible' })
+    const tomorrow = dayOf(1)
+    const target = dayOf(-1).getMonth() === tomorrow.getMonth() ? tomorrow : dayOf(-1)
+    await sheet
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${target.getDate()}일$`) })
+      .first()
+      .click()
+    await sheet.getByText('선택하기').click()
+    // Across a month's end the wheel offers no tomorrow here: the same day again still reloads it.
+    await expect.poll(() => requests.length).toBe(6)
+    expect(requests[5]!.slice(-8)).toBe(dayText(target))
+    await expect.poll(() => dateText(page)).toBe(header(app, target === tomorrow ? 1 : -1))
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('pull-to-refresh reloads the day and logs it', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const requests = recordRequests(page, 'GET', /\/military\/consult\/list$/)
+
+    await drag(page, `${LIST} .consult-list__content`, [200, 100], [200, 400])
+
+    await expect.poll(() => requests.length).toBe(1)
+    expect(app.consoleLines).toContain('onRefresh')
+    await expect.poll(async () => (await cards(page)).length).toBe(ordered(app, 0).length)
+  })
+
+  it('shows the empty state after a load with no rows, not during the first load', async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    app = await signIn(async (a) => {
+      await a.page.route('**/military/consult/list?*', async (route: Route) => {
+        await held
+        await route.continue()
+      })
+    })
+    const page = app.page
+    await page.locator(`${LIST} [data-testid="consult-list-cards"]`).waitFor({ state: 'attached' })
+    expect(await page.locator(`${LIST} [data-testid="consult-list-empty"]`).count()).toBe(0)
+    expect(await page.locator(`${LIST} [data-testid="consult-card"]`).count()).toBe(0)
+    release()
+    await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+
+    await page.getByTestId('date-selector-right').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 1))
+    await page.getByTestId('date-selector-right').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 2, 0))
+    const empty = page.locator(`${LIST} [data-testid="consult-list-empty"]`)
+    await empty.waitFor({ state: 'visible' })
+    expect(await empty.innerText()).toBe(
+      '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.',
+    )
+    expect(await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true)
+    expect(await page.locator(`${LIST} ion-refresher`).count()).toBe(0)
+  })
+
+  it('cancels a booking only on "예약취소" in the question, once, and reloads', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    const cancels = recordRequests(page, 'PUT', /\/cancel$/)
+    const card = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${booking.seq}"]`)
+    const dialog = page.locator('.default-dialog')
+
+    await card.getByRole('button', { name: '예약취소' }).click()
+    await expect
+      .poll(() => dialog.getByText(' 예약을 취소하시겠어요?', { exact: false }).isVisible())
+      .toBe(true)
+    expect(await dialog.innerText()).toContain(`${booking.patientName} 예약을 취소하시겠어요?`)
+    await dialog.getByRole('button', { name: '아니요' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(cancels).toEqual([])
+
+    await card.getByRole('button', { name: '예약취소' }).click()
+    await dialog.getByRole('button', { name: '예약취소' }).click()
+    await expect.poll(() => card.getAttribute('data-status')).toBe('CAN-HOS')
+    expect(cancels).toEqual([`/military/consult/${booking.seq}/cancel`])
+    expect(app.sandbox.consult(booking.seq)?.status).toBe('CAN-HOS')
+    expect((await cards(page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
+  })
+
+  it('tells that a cancelled booking was cancelled', async () => {
+    app = await signInToCards()
+    await app.page.locator(`${LIST}`).getByRole('button', { name: '취소완료' }).first().click()
+    await expect.poll(() => app!.page.getByText('해당 예약은 취소되었습니다.').isVisible()).toBe(true)
+    expect(await routeNames(app.page)).toEqual(['/consult/list'])
+  })
+
+  it('raises the banner for a foreground push while another day is shown; its tap returns to today', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const topic = `military_${app.sandbox.accounts[0]!.hospitalSeq}_consult_request`
+    const banner = page.getByText('환자가 진료실에 입장했어요 ▸')
+    // Today on screen: a push reaches the app once it has subscribed, and raises nothing.
+    await expect
+      .poll(() => app!.sandbox.push(topic, { data: { type: 'CONSULT_REQUEST' } }))
+      .toBeGreaterThan(0)
+    expect(await banner.count()).toBe(0)
+
+    await page.getByTestId('date-selector-right').click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 1))
+    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    app.sandbox.patientEnter(booking.seq)
+    await banner.waitFor({ state: 'visible' })
+    expect(await dateText(page)).toBe(header(app, 1))
+    const animation = await banner.evaluate((el) => getComputedStyle(el).animationName)
+    expect(animation).toBe('consult-list-pulse')
+
+    await banner.click()
+    await expect.poll(() => dateText(page)).toBe(header(app, 0))
+    await banner.waitFor({ state: 'detached' })
+    expect((await cards(page)).find((c) => c.seq === booking.seq)?.button).toBe('진료시작')
+  })
+
+  it('logs out to "/login" as the only route, from the button and from the back key', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const dialog = page.locator('.default-dialog')
+
+    await app.back()
+    await dialog.getByText('로그인 화면으로 이동 할까요?').waitFor({ state: 'visible' })
+    await dialog.getByRole('button', { name: '취소' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await routeNames(page)).toEqual(['/consult/list'])
+
+    await page.locator(LIST).getByRole('button', { name: '로그아웃' }).click()
+    await dialog.getByRole('button', { name: '이동' }).click()
+    await expect.poll(() => routeNames(page)).toEqual(['/login'])
+    await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+    expect(await page.locator(LIST).count()).toBe(0)
+    expect(app.pageErrors).toEqual([])
+  })
+})
