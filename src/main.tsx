@@ -1,0 +1,111 @@
+import { setupIonicReact } from '@ionic/react'
+import { createRoot } from 'react-dom/client'
+import './widget/app.css'
+import { CustomOption } from './constants/CustomOption'
+import { Config } from './constants/Config'
+import { DefaultFirebaseOptions } from './constants/DefaultFirebaseOptions'
+import { BackHandlers } from './core/BackHandlers'
+import { ControllerRegistry } from './core/ControllerRegistry'
+import { Navigator } from './core/Navigator'
+import { registerMappers } from './main.mapper.g'
+import { Devices } from './platform/Devices'
+import type { PushMessage } from './platform/Push'
+import { ApiService } from './services/api/ApiService'
+import { FirebaseService } from './services/FirebaseService'
+import { NativeService } from './services/NativeService'
+import { NotificationService } from './services/NotificationService'
+import { EventMap } from './utils/EventMap'
+import { Store } from './utils/Store'
+import { DefaultDialog } from './widget/components/DefaultDialog'
+import { RootApp } from './widget/RootApp'
+
+const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
+
+/**
+ * Brings the services up in their fixed order while the launch screen is held, then attaches the root.
+ * Nothing here is guarded: a failing step leaves the launch screen up and the root unattached.
+ */
+async function main(): Promise<void> {
+  const device = await Devices.init()
+  await device.launchScreen.hold()
+  setupIonicReact({ hardwareBackButton: true, mode: 'md' })
+  device.backKey.install()
+
+  // Not waited for; platforms that cannot lock (desktop browsers) refuse, and the layout is portrait anyway.
+  device.orientation.lockPortrait().catch(() => undefined)
+  await device.systemBars.apply(CustomOption.systemAppBarOption)
+
+  await _initApp()
+
+  device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
+  if (__DIAGNOSTICS__) {
+    // Reach for the shared pieces from a test browser; absent from release builds.
+    Object.assign(window, { __app: { DefaultDialog, Navigator, BackHandlers, Devices, EventMap } })
+  }
+  createRoot(document.getElementById('root')!).render(<RootApp />)
+  if (__DIAGNOSTICS__) performance.mark('root-attached')
+
+  setTimeout(() => {
+    // The overlay is ours to drop; should the platform refuse, there is nobody to tell.
+    device.launchScreen.release().catch(() => undefined)
+  }, LAUNCH_SCREEN_AFTER_ROOT_MS)
+}
+
+async function _initApp(): Promise<void> {
+  // Its own task on the event loop: it runs while the steps below wait on the platform.
+  setTimeout(registerMappers, 0)
+  await _initStore()
+  await Config.config.init()
+  ApiService.apiService.init()
+  await _initFirebase()
+  await NotificationService.notificationService.init()
+  await _initAndroid()
+}
+
+/** Every start of the process begins signed out, unless something outside the app wrote "isFirstLaunch" false. */
+async function _initStore(): Promise<void> {
+  await Store.store.init()
+  const isFirstLaunch = Store.store.get('isFirstLaunch', 'bool')
+  if (isFirstLaunch === undefined || isFirstLaunch) await Store.store.remove('jwtToken')
+}
+
+async function _initFirebase(): Promise<void> {
+  const push = Devices.current.push
+  // Where pushes ride on the backend (the browser's development channel), the intake needs its host.
+  push.connect?.(Config.config.get('API_HOST'))
+  await push.initialize(DefaultFirebaseOptions.currentPlatform)
+  push.setBackgroundHandler(_firebaseMessagingBackgroundHandler)
+  void FirebaseService.firebaseService.initPush()
+  await FirebaseService.firebaseService.initDynamicLink()
+}
+
+async function _initAndroid(): Promise<void> {
+  const version = await NativeService.nativeService.callAndroid('getAndroidVersion')
+  if (typeof version !== 'number' || !Number.isInteger(version)) {
+    throw new Error(`getAndroidVersion answered ${String(version)}, not an API level`)
+  }
+  await Store.store.set('androidOsVersion', version)
+  const links = Devices.current.deepLinks
+  _emitLink(await links.getLaunchLink())
+  links.onLink(_emitLink)
+}
+
+function _emitLink(text: string | undefined): void {
+  if (text === undefined) return
+  let uri: URL
+  try {
+    uri = new URL(text)
+  } catch {
+    // A link that is not a URI goes to nobody; it must not stop start-up or the stream of later links.
+    return
+  }
+  EventMap.eventMap.emit('@initLink', { initLink: uri })
+}
+
+/** Runs apart from the UI for pushes that arrive in the background; the message itself is not used. */
+async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  await Devices.current.push.initialize(DefaultFirebaseOptions.currentPlatform, 'telvana_app')
+}
+
+// Start-up has no error path: a failure surfaces as an unhandled rejection, stack and all.
+void main()

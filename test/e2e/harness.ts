@@ -1,0 +1,218 @@
+import { createServer, type Server } from 'node:http'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startSandbox, type Sandbox } from '../../sandbox/server'
+
+/** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
+export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
+
+export interface StartAppOptions {
+  /** The text served as "/assets/config/.env.prod"; null answers 404; absent points the app at the sandbox. */
+  env?: string | null
+  /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
+  query?: string
+}
+
+export interface AppUnderTest {
+  page: Page
+  context: BrowserContext
+  sandbox: Sandbox
+  /** The URL the page was opened at (with the query). */
+  appUrl: string
+  /** The base URL of the static server, without a trailing slash. */
+  baseUrl: string
+  /** The text of every console message, in order. */
+  consoleLines: string[]
+  /** Uncaught errors and unhandled rejections of the page (message and stack). */
+  pageErrors: string[]
+  /** The system back action, as the device would deliver it. */
+  back(): Promise<void>
+  close(): Promise<void>
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+}
+
+/** The environment file that points the app at `sandbox`. */
+export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>): string {
+  return [
+    `API_HOST=${sandbox.url}`,
+    `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
+    'TURN_URL=turn:127.0.0.1:3478',
+    'TURN_USERNAME=doctor',
+    'TURN_CREDENTIAL="sandbox-turn-credential"',
+    '',
+  ].join('\n')
+}
+
+function serveDist(envText: () => string | null): Promise<Server> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error(`No app build in ${DIST_DIR}: run the end-to-end tests with "npm run test:e2e"`)
+  }
+  const index = readFileSync(join(DIST_DIR, 'index.html'))
+  const server = createServer((req, res) => {
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end()
+      return
+    }
+    if (path === '/assets/config/.env.prod') {
+      const text = envText()
+      if (text === null) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+      else
+        res
+          .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end(text)
+      return
+    }
+    const file = normalize(join(DIST_DIR, path))
+    if (file.startsWith(DIST_DIR + sep) && existsSync(file) && statSync(file).isFile()) {
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' })
+      res.end(readFileSync(file))
+      return
+    }
+    // A missing asset is a real 404; any other path is a screen of the single-page app.
+    if (path.startsWith('/assets/') || path.startsWith('/static/') || extname(path) !== '') {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(index)
+  })
+  return new Promise((ok, fail) => {
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => ok(server))
+  })
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name; try the next
+    }
+  }
+  throw new Error('No Chromium on PATH; set CHROMIUM_PATH')
+}
+
+/**
+ * Runs in the page before its scripts: notes (performance.now) when the launch screen leaves the
+ * document, as `window.__e2e.launchScreenGoneAt`.
+ */
+function recordLaunchScreen(): void {
+  const state: { launchScreenGoneAt?: number } = {}
+  Object.assign(window, { __e2e: state })
+  const watch = new MutationObserver(() => {
+    if (document.readyState === 'loading' || document.getElementById('launch-screen')) return
+    state.launchScreenGoneAt = performance.now()
+    watch.disconnect()
+  })
+  watch.observe(document, { childList: true, subtree: true })
+}
+
+let browser: Promise<Browser> | undefined
+
+/** One browser per test file; each app gets a fresh context (fresh storage) in it. */
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+  return browser
+}
+
+afterAll(async () => {
+  const b = browser
+  browser = undefined
+  if (b) await (await b).close()
+})
+
+/**
+ * Builds a running app: a fresh sandbox, the built app served next to its environment file, and a
+ * phone-sized page opened on it. The page has been navigated but start-up may still be running.
+ */
+export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
+  const sandbox = await startSandbox({ port: 0 })
+  const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
+  const server = await serveDist(() => env)
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+  })
+  await context.addInitScript(recordLaunchScreen)
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (msg) => consoleLines.push(msg.text()))
+  page.on('pageerror', (err) => pageErrors.push(err.stack ?? `${err.name}: ${err.message}`))
+  await page.goto(appUrl)
+
+  let closed = false
+  return {
+    page,
+    context,
+    sandbox,
+    appUrl,
+    baseUrl,
+    consoleLines,
+    pageErrors,
+    async back() {
+      // Two frames and a task after the event, so the toolkit has run the handler it picked.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            document.dispatchEvent(new Event('backbutton'))
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))
+          }),
+      )
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      await context.close()
+      await new Promise<void>((done) => {
+        server.close(() => done())
+        server.closeAllConnections()
+      })
+      await sandbox.close()
+    },
+  }
+}
