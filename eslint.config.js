@@ -7,7 +7,7 @@ const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notificat
 )
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'docs/**', 'sandbox/public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'docs/**', 'sandbox/public/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

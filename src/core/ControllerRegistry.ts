@@ -24,7 +24,7 @@ export class ControllerRegistry {
     ControllerRegistry._instance = undefined
   }
 
-  private readonly _byType = new Map<Function, Registration>()
+  private readonly _byType = new Map<ControllerType<Controller>, Registration>()
   private _owner: number | undefined
 
   private constructor(navigator: Navigator) {

@@ -71,7 +71,6 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>
 /** Creates a fake platform and makes it `Devices.current`. */
 export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const platform = createFakePlatform(options)
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Devices.use installs fakes; it is no React hook
   Devices.use(platform)
   return platform
 }
