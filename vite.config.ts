@@ -50,7 +50,20 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), svgr(), packagedAssets()],
     publicDir: false,
-    build: { assetsDir: 'static', target: 'es2022', sourcemap: !release },
+    build: {
+      assetsDir: 'static',
+      target: 'es2022',
+      sourcemap: !release,
+      rollupOptions: {
+        // The UI toolkit's packages declare no "sideEffects", so every component of the kit would ship
+        // with the first screen. Their component modules only define classes (registered on first use),
+        // so unused ones can go; style sheets keep their side effects.
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            id.endsWith('.css') || !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+        },
+      },
+    },
     define: {
       __TURN_URL_FALLBACK__: JSON.stringify(process.env.TURN_URL_FALLBACK ?? 'turn:127.0.0.1:3478'),
       __DIAGNOSTICS__: JSON.stringify(!release),

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import type { ComponentType } from 'react'
+import { Suspense, type ComponentType } from 'react'
 import { Navigator } from './Navigator'
 import { RouteContext } from './RouteContext'
 
@@ -19,9 +19,16 @@ export const RouteStack = observer(function RouteStack({ routes }: { routes: Rou
             className="route"
             data-route={entry.name}
             aria-hidden={!top}
-            style={{ position: 'absolute', inset: 0, display: top ? 'flex' : 'none', flexDirection: 'column' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: top ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
           >
-            <RouteContext.Provider value={entry}>{Screen ? <Screen /> : null}</RouteContext.Provider>
+            <RouteContext.Provider value={entry}>
+              <Suspense fallback={null}>{Screen ? <Screen /> : null}</Suspense>
+            </RouteContext.Provider>
           </div>
         )
       })}

@@ -1,10 +1,15 @@
 import { IonApp } from '@ionic/react'
+import { lazy, useEffect } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
-import { ConsultList } from './page/consult/ConsultList'
+
+// The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
+// types the sign-in, so the first screen stays small without a wait after signing in.
+const loadConsultList = () => import('./page/consult/ConsultList').then((m) => ({ default: m.ConsultList }))
+const ConsultList = lazy(loadConsultList)
 
 const routes: RouteTable = {
   '/login': Login,
@@ -29,6 +34,11 @@ function startOnce(): void {
 /** The root: the route stack starting on "/login" and the host of the shared dialogs. */
 export function RootApp() {
   startOnce()
+  useEffect(() => {
+    // A failed early fetch is retried by the lazy screen itself when the list is shown.
+    const timer = setTimeout(() => loadConsultList().catch(() => undefined), 0)
+    return () => clearTimeout(timer)
+  }, [])
   return (
     <IonApp>
       <RouteStack routes={routes} />
