@@ -5,7 +5,7 @@ import svgr from 'vite-plugin-svgr'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 
-const assetsDir = resolve(__dirname, 'assets')
+const assetsDir = resolve(import.meta.dirname, 'assets')
 
 /**
  * The packaged assets live in ./assets and are served and shipped under "/assets/", the path the app
@@ -23,8 +23,9 @@ function packagedAssets(): Plugin {
     name: 'packaged-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0] ?? ''
-        if (!url.startsWith('/assets/')) return next()
+        const url = req.url ?? ''
+        // A query marks a module import of an asset (an SVG as a component): Vite transforms those itself.
+        if (!url.startsWith('/assets/') || url.includes('?')) return next()
         const rel = decodeURIComponent(url.slice('/assets/'.length))
         const file =
           rel === 'config/.env.prod' && envFile ? envFile : resolve(assetsDir, rel)
@@ -38,7 +39,7 @@ function packagedAssets(): Plugin {
       })
     },
     writeBundle(options) {
-      const out = options.dir ?? resolve(__dirname, 'dist')
+      const out = options.dir ?? resolve(import.meta.dirname, 'dist')
       cpSync(assetsDir, join(out, 'assets'), { recursive: true })
       if (envFile) cpSync(envFile, join(out, 'assets/config/.env.prod'))
     },
@@ -83,6 +84,8 @@ export default defineConfig(({ mode }) => {
       exclude: ['test/e2e/**', 'node_modules/**'],
       environment: 'node',
       testTimeout: 20000,
+      // The services write their diagnostic lines as they run; show them only for a failing test.
+      silent: 'passed-only',
     },
   }
 })

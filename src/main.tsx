@@ -15,6 +15,7 @@ import { FirebaseService } from './services/FirebaseService'
 import { NativeService } from './services/NativeService'
 import { NotificationService } from './services/NotificationService'
 import { EventMap } from './utils/EventMap'
+import { InitLink } from './utils/InitLink'
 import { Store } from './utils/Store'
 import { DefaultDialog } from './widget/components/DefaultDialog'
 import { RootApp } from './widget/RootApp'
@@ -86,20 +87,8 @@ async function _initAndroid(): Promise<void> {
   }
   await Store.store.set('androidOsVersion', version)
   const links = Devices.current.deepLinks
-  _emitLink(await links.getLaunchLink())
-  links.onLink(_emitLink)
-}
-
-function _emitLink(text: string | undefined): void {
-  if (text === undefined) return
-  let uri: URL
-  try {
-    uri = new URL(text)
-  } catch {
-    // A link that is not a URI goes to nobody; it must not stop start-up or the stream of later links.
-    return
-  }
-  EventMap.eventMap.emit('@initLink', { initLink: uri })
+  InitLink.emit(await links.getLaunchLink())
+  links.onLink((link) => InitLink.emit(link))
 }
 
 /** Runs apart from the UI for pushes that arrive in the background; the message itself is not used. */

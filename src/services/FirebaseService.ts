@@ -1,5 +1,6 @@
 import { Devices } from '../platform/Devices'
 import { EventMap } from '../utils/EventMap'
+import { InitLink } from '../utils/InitLink'
 import { NotificationService } from './NotificationService'
 
 /** Push intake, topic subscription and dynamic links, turned into events on the bus. */
@@ -38,8 +39,8 @@ export class FirebaseService {
   async initDynamicLink(): Promise<void> {
     const links = Devices.current.dynamicLinks
     const pending = await links.getPendingLink()
-    if (pending !== undefined) FirebaseService._emitLink(pending)
-    links.onLink((link) => FirebaseService._emitLink(link))
+    if (pending !== undefined) InitLink.emit(pending)
+    links.onLink((link) => InitLink.emit(link))
   }
 
   /** Subscribes this device to `topic` without waiting for the result. */
@@ -47,16 +48,5 @@ export class FirebaseService {
     Devices.current.push.subscribeToTopic(topic).catch(() => {
       // Not retried and not shown: the list works without pushes.
     })
-  }
-
-  /** A link that does not parse as a URI is given to nobody. */
-  private static _emitLink(link: string): void {
-    let uri: URL
-    try {
-      uri = new URL(link)
-    } catch {
-      return
-    }
-    EventMap.eventMap.emit('@initLink', { initLink: uri })
   }
 }
