@@ -27,7 +27,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-firebase/*', '@aparajita/*', '@capacitor-community/*'], message: 'Plugins are reached through src/platform/.' },
+            { group: ['@capacitor/*', '@capacitor-firebase/*', '@aparajita/*', '@capacitor-community/*', 'capacitor-native-settings'], message: 'Plugins are reached through src/platform/.' },
           ],
         },
       ],

@@ -1,7 +1,9 @@
 /* global document, window -- the callbacks given to page.evaluate run in the page */
 // Screenshots of the main screens at phone size (390×844) into docs/screenshots/: the login screen,
 // the day's list (top and scrolled to its end, between them every status), the empty day, the
-// patient-entered banner and the open date picker. Builds the app, starts the sandbox, drives Chromium.
+// patient-entered banner and the open date picker; then the consultation room: the entry overlay, a call
+// with Chromium's fake camera answered by the sandbox's patient console, and both cameras turned off.
+// Builds the app, starts the sandbox, drives Chromium.
 import { spawnSync, execFileSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
@@ -66,6 +68,100 @@ async function step(page, side) {
   await settle(page)
 }
 
+const ROOM = '[data-route="/consult/room"]'
+const LIST = '[data-route="/consult/list"]'
+
+/** The patient enters the waiting room; the doctor opens the room from the card's "진료시작". */
+async function openRoom(page, sandbox, seq) {
+  sandbox.patientEnter(seq)
+  const start = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`).getByText('진료시작')
+  await start.waitFor({ state: 'visible' })
+  await start.click()
+  // The door animation is drawn once its file has been fetched.
+  await page.waitForSelector(`${ROOM} [data-testid="consult-room-loading"] svg`)
+}
+
+/** The room, in a fresh installation (so the first-visit sheet shows) with camera and microphone granted. */
+async function roomShots(browser, sandbox, appUrl, shotOf) {
+  const account = sandbox.accounts[0]
+  const bookings = sandbox
+    .consults({ hospitalSeq: account.hospitalSeq, day: sandbox.today })
+    .filter((r) => r.status === 'CON-REQ')
+  if (bookings.length < 2) throw new Error('the room shots need two of today\'s bookings in "CON-REQ"')
+  const [unanswered, answered] = bookings
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+  })
+  await context.grantPermissions(['camera', 'microphone'])
+  const patientContext = await browser.newContext({ viewport: { width: 1000, height: 900 } })
+  await patientContext.grantPermissions(['camera', 'microphone'])
+  try {
+    const page = await context.newPage()
+    const shot = shotOf(page)
+    await page.goto(appUrl)
+    await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+    await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+    await page.getByRole('button', { name: '시작하기' }).click()
+    await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+
+    // Nobody answers this one: the overlay stays, and the patient line appears once entered.
+    await openRoom(page, sandbox, unanswered.seq)
+    await page.getByText('권한 허용하기').click()
+    await page.waitForSelector(`${ROOM} [data-testid="consult-room-patient"]`)
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="consult-room-local"]')?.readyState >= 2,
+    )
+    await settle(page, 1200)
+    await shot('room-entry')
+    await page.getByRole('button', { name: '닫기' }).click()
+    await page.getByText('진료실 나가기').click()
+    // The completed screen counts down back to the list.
+    await page.waitForFunction(() => window.__app.Navigator.navigator.stack.length === 1, undefined, {
+      timeout: 15000,
+    })
+
+    // The patient console follows the room before the doctor's offer goes out, so it answers it.
+    const patient = await patientContext.newPage()
+    await patient.goto(sandbox.patientConsoleUrl)
+    await patient.locator('#hospital option').first().waitFor({ state: 'attached' })
+    await patient.selectOption('#hospital', String(account.hospitalSeq))
+    sandbox.patientEnter(answered.seq)
+    await patient.locator(`#consults li[data-seq="${answered.seq}"]`).click()
+    await patient.waitForFunction((seq) => window.__patient.snapshot().subscribedSeq === seq, answered.seq)
+    const start = page
+      .locator(`${LIST} [data-testid="consult-card"][data-seq="${answered.seq}"]`)
+      .getByText('진료시작')
+    await start.waitFor({ state: 'visible' })
+    await start.click()
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="consult-room-remote"]')
+        return (
+          video && !video.classList.contains('is-hidden') && video.readyState >= 2 && video.currentTime > 0.5
+        )
+      },
+      undefined,
+      { timeout: 20000 },
+    )
+    await settle(page, 800)
+    await shot('room-call')
+
+    await patient.locator('#toggle-camera').click()
+    await page.waitForSelector(`${ROOM} [data-testid="consult-room-remote-off"]`)
+    await page.getByRole('button', { name: '카메라 켜기/끄기' }).click()
+    await page.locator(`${ROOM} [data-testid="consult-room-preview"]`).getByText('카메라 꺼짐').waitFor()
+    await settle(page, 400)
+    await shot('room-camera-off')
+  } finally {
+    await patientContext.close()
+    await context.close()
+  }
+}
+
 build()
 mkdirSync(out, { recursive: true })
 const { startSandbox } = await tsImport('../sandbox/server.ts', import.meta.url)
@@ -74,7 +170,15 @@ const env = `API_HOST=${sandbox.url}\nAPP_SIGNAL_ENDPOINT=${sandbox.url}/signal\
 const server = await serve(env)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // The room's calls: a generated camera picture and tone, and no permission prompt.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ],
 })
 try {
   const context = await browser.newContext({
@@ -85,10 +189,11 @@ try {
     locale: 'ko-KR',
   })
   const page = await context.newPage()
-  const shot = async (name) => {
-    await page.screenshot({ path: join(out, `${name}.png`) })
+  const shotOf = (p) => async (name) => {
+    await p.screenshot({ path: join(out, `${name}.png`) })
     console.log(`docs/screenshots/${name}.png`)
   }
+  const shot = shotOf(page)
   await page.goto(`http://127.0.0.1:${server.address().port}/`)
   await page.waitForSelector('[data-route="/login"] input', { state: 'visible' })
   await settle(page, 1500) // the launch screen goes one second after the root is attached
@@ -135,6 +240,9 @@ try {
   await page.locator('ion-modal.date-selector__sheet').getByText('선택하기').waitFor({ state: 'visible' })
   await settle(page, 800)
   await shot('picker')
+  await context.close()
+
+  await roomShots(browser, sandbox, `http://127.0.0.1:${server.address().port}/`, shotOf)
 } finally {
   await browser.close()
   server.close()

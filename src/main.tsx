@@ -41,7 +41,16 @@ async function main(): Promise<void> {
   device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
   if (__DIAGNOSTICS__) {
     // Reach for the shared pieces from a test browser; absent from release builds.
-    Object.assign(window, { __app: { DefaultDialog, Navigator, BackHandlers, Devices, EventMap } })
+    Object.assign(window, {
+      __app: {
+        DefaultDialog,
+        Navigator,
+        BackHandlers,
+        Devices,
+        EventMap,
+        loadConsultDialog: () => import('./widget/components/ConsultDialog').then((m) => m.ConsultDialog),
+      },
+    })
   }
   createRoot(document.getElementById('root')!).render(<RootApp />)
   if (__DIAGNOSTICS__) performance.mark('root-attached')

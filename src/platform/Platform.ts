@@ -1,15 +1,20 @@
 import type { AppLifecycle } from './AppLifecycle'
+import type { AppSettings } from './AppSettings'
 import type { Assets } from './Assets'
 import type { BackKey } from './BackKey'
+import type { CallAudio } from './CallAudio'
 import type { DeepLinks } from './DeepLinks'
 import type { DynamicLinks } from './DynamicLinks'
+import type { KeepAwake } from './KeepAwake'
 import type { LaunchScreen } from './LaunchScreen'
 import type { LocalNotifications } from './LocalNotifications'
 import type { MethodChannels } from './MethodChannel'
 import type { NotificationPermission } from './NotificationPermission'
 import type { Orientation } from './Orientation'
+import type { Permissions } from './Permissions'
 import type { PreferenceStore } from './PreferenceStore'
 import type { Push } from './Push'
+import type { Rtc } from './Rtc'
 import type { SecureStorage } from './SecureStorage'
 import type { SystemBars } from './SystemBars'
 import type { Toast } from './Toast'
@@ -31,4 +36,9 @@ export interface Platform {
   readonly localNotifications: LocalNotifications
   readonly notificationPermission: NotificationPermission
   readonly toast: Toast
+  readonly permissions: Permissions
+  readonly appSettings: AppSettings
+  readonly keepAwake: KeepAwake
+  readonly rtc: Rtc
+  readonly callAudio: CallAudio
 }

@@ -10,10 +10,17 @@ import { Login } from './page/Login'
 // types the sign-in, so the first screen stays small without a wait after signing in.
 const loadConsultList = () => import('./page/consult/ConsultList').then((m) => ({ default: m.ConsultList }))
 const ConsultList = lazy(loadConsultList)
+// The room brings the video views and the animation player; neither belongs in the first screen.
+const ConsultRoom = lazy(() => import('./page/consult/ConsultRoom').then((m) => ({ default: m.ConsultRoom })))
+const ConsultCompleted = lazy(() =>
+  import('./page/consult/ConsultCompleted').then((m) => ({ default: m.ConsultCompleted })),
+)
 
 const routes: RouteTable = {
   '/login': Login,
   '/consult/list': ConsultList,
+  '/consult/room': ConsultRoom,
+  '/consult/completed': ConsultCompleted,
 }
 
 let started = false

@@ -2,17 +2,22 @@ import { Devices } from '../../src/platform/Devices'
 import type { Platform } from '../../src/platform/Platform'
 import type { PrefValue } from '../../src/platform/PreferenceStore'
 import { FakeAppLifecycle } from './FakeAppLifecycle'
+import { FakeAppSettings } from './FakeAppSettings'
 import { FakeAssets } from './FakeAssets'
 import { FakeBackKey } from './FakeBackKey'
+import { FakeCallAudio } from './FakeCallAudio'
 import { FakeDeepLinks } from './FakeDeepLinks'
 import { FakeDynamicLinks } from './FakeDynamicLinks'
+import { FakeKeepAwake } from './FakeKeepAwake'
 import { FakeLaunchScreen } from './FakeLaunchScreen'
 import { FakeLocalNotifications } from './FakeLocalNotifications'
 import { FakeMethodChannels } from './FakeMethodChannels'
 import { FakeNotificationPermission } from './FakeNotificationPermission'
 import { FakeOrientation } from './FakeOrientation'
+import { FakePermissions } from './FakePermissions'
 import { FakePreferenceStore } from './FakePreferenceStore'
 import { FakePush } from './FakePush'
+import { FakeRtc } from './FakeRtc'
 import { FakeSecureStorage } from './FakeSecureStorage'
 import { FakeSystemBars } from './FakeSystemBars'
 import { FakeToast } from './FakeToast'
@@ -21,22 +26,31 @@ export { FakeFacility } from './FakeFacility'
 export type { FakeCall } from './FakeFacility'
 export {
   FakeAppLifecycle,
+  FakeAppSettings,
   FakeAssets,
   FakeBackKey,
+  FakeCallAudio,
   FakeDeepLinks,
   FakeDynamicLinks,
+  FakeKeepAwake,
   FakeLaunchScreen,
   FakeLocalNotifications,
   FakeMethodChannels,
   FakeNotificationPermission,
   FakeOrientation,
+  FakePermissions,
   FakePreferenceStore,
   FakePush,
+  FakeRtc,
   FakeSecureStorage,
   FakeSystemBars,
   FakeToast,
 }
 export { FakeMethodChannel } from './FakeMethodChannel'
+export { FakeMediaStream } from './FakeMediaStream'
+export { FakeMediaStreamTrack } from './FakeMediaStreamTrack'
+export { FakePeerConnection } from './FakePeerConnection'
+export { FakeRtpSender } from './FakeRtpSender'
 
 export interface FakePlatformOptions {
   /** Packaged files by path, e.g. { 'assets/config/.env.prod': 'API_HOST=…' }. */
@@ -63,6 +77,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     localNotifications: new FakeLocalNotifications(),
     notificationPermission: new FakeNotificationPermission(),
     toast: new FakeToast(),
+    permissions: new FakePermissions(),
+    appSettings: new FakeAppSettings(),
+    keepAwake: new FakeKeepAwake(),
+    rtc: new FakeRtc(),
+    callAudio: new FakeCallAudio(),
   } satisfies Platform
 }
 

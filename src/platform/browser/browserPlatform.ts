@@ -1,28 +1,38 @@
 import type { AppLifecycle } from '../AppLifecycle'
+import type { AppSettings } from '../AppSettings'
 import type { Assets } from '../Assets'
 import type { BackKey } from '../BackKey'
+import type { CallAudio } from '../CallAudio'
 import type { DeepLinks } from '../DeepLinks'
 import type { DynamicLinks } from '../DynamicLinks'
+import type { KeepAwake } from '../KeepAwake'
 import type { LaunchScreen } from '../LaunchScreen'
 import type { LocalNotifications } from '../LocalNotifications'
 import type { MethodChannels } from '../MethodChannel'
 import type { NotificationPermission } from '../NotificationPermission'
 import type { Orientation } from '../Orientation'
+import type { Permissions } from '../Permissions'
 import type { Platform } from '../Platform'
 import type { PreferenceStore } from '../PreferenceStore'
 import type { Push } from '../Push'
+import type { Rtc } from '../Rtc'
 import type { SecureStorage } from '../SecureStorage'
 import type { SystemBars } from '../SystemBars'
 import type { Toast } from '../Toast'
 import { BrowserAppLifecycle } from './BrowserAppLifecycle'
+import { BrowserAppSettings } from './BrowserAppSettings'
 import { BrowserBackKey } from './BrowserBackKey'
+import { BrowserCallAudio } from './BrowserCallAudio'
 import { BrowserDeepLinks } from './BrowserDeepLinks'
 import { BrowserHost } from './BrowserHost'
+import { BrowserKeepAwake } from './BrowserKeepAwake'
 import { BrowserLaunchScreen } from './BrowserLaunchScreen'
 import { BrowserLocalNotifications } from './BrowserLocalNotifications'
 import { BrowserNotificationPermission } from './BrowserNotificationPermission'
 import { BrowserOrientation } from './BrowserOrientation'
+import { BrowserPermissions } from './BrowserPermissions'
 import { BrowserPreferenceStore } from './BrowserPreferenceStore'
+import { BrowserRtc } from './BrowserRtc'
 import { BrowserSecureStorage } from './BrowserSecureStorage'
 import { BrowserSystemBars } from './BrowserSystemBars'
 import { DevPush } from './DevPush'
@@ -51,5 +61,10 @@ export function createPlatform(): Platform {
     localNotifications: new BrowserLocalNotifications() satisfies LocalNotifications,
     notificationPermission: new BrowserNotificationPermission() satisfies NotificationPermission,
     toast: new IonicToast() satisfies Toast,
+    permissions: new BrowserPermissions() satisfies Permissions,
+    appSettings: new BrowserAppSettings() satisfies AppSettings,
+    keepAwake: new BrowserKeepAwake() satisfies KeepAwake,
+    rtc: new BrowserRtc() satisfies Rtc,
+    callAudio: new BrowserCallAudio() satisfies CallAudio,
   }
 }

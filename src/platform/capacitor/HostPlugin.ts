@@ -1,5 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
-import type { PluginListenerHandle } from '@capacitor/core'
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core'
+import type { CallAudioConfig } from '../CallAudio'
+import type { AudioOutput } from '../Rtc'
 
 /** A call from the host to the app, as delivered on the 'methodCall' event. */
 export interface HostMethodCall {
@@ -45,4 +47,44 @@ export interface HostPlugin {
   ): Promise<PluginListenerHandle>
 }
 
-export const Host = registerPlugin<HostPlugin>('Host')
+/** The plugin's `@Permission` aliases: CAMERA, RECORD_AUDIO, BLUETOOTH_CONNECT. */
+export type HostPermissionAlias = 'camera' | 'microphone' | 'bluetoothConnect'
+
+export type HostPermissionStates = Partial<Record<HostPermissionAlias, PermissionState>>
+
+/**
+ * Capacitor's inherited permission calls of the "Host" plugin. Capacitor reports "prompt" for a
+ * permission never asked; after a refused request it remembers "prompt-with-rationale" when Android
+ * would still show its prompt, and "denied" when it would not (the "don't ask again" case).
+ * `requestPermissions` resolves with the states of every alias.
+ */
+export interface HostPermissionsPlugin {
+  checkPermissions(): Promise<HostPermissionStates>
+  requestPermissions(options: { permissions: HostPermissionAlias[] }): Promise<HostPermissionStates>
+}
+
+/**
+ * Call-audio routing through AudioManager. Output ids: "bluetooth" (SCO or LE headset), "wired"
+ * (wired or USB headset), "earpiece", "speaker", listed in that order of preference, each at most once.
+ *
+ * - `configureCallAudio(config)`: communication mode, audio focus for voice communication, volume
+ *   keys on the call stream. Rejects a value it does not know.
+ * - `setSpeakerphoneOn({ on })`: the loudspeaker as communication device (API 31+), else the legacy
+ *   speakerphone switch.
+ * - `setSpeakerphoneOnButPreferBluetooth()`: a connected Bluetooth device (SCO below API 31), else the
+ *   loudspeaker.
+ * - `selectAudioOutput({ deviceId })`: one of the ids above; rejects an id that is not connected.
+ * - `clearCommunicationDevice()`: gives the audio back: device cleared, Bluetooth SCO stopped, focus
+ *   abandoned, normal mode.
+ * - `listAudioOutputs()`: `{ outputs: [{ deviceId, label }] }`.
+ */
+export interface HostCallAudioPlugin {
+  configureCallAudio(options: CallAudioConfig): Promise<void>
+  setSpeakerphoneOn(options: { on: boolean }): Promise<void>
+  setSpeakerphoneOnButPreferBluetooth(): Promise<void>
+  selectAudioOutput(options: { deviceId: string }): Promise<void>
+  clearCommunicationDevice(): Promise<void>
+  listAudioOutputs(): Promise<{ outputs: AudioOutput[] }>
+}
+
+export const Host = registerPlugin<HostPlugin & HostPermissionsPlugin & HostCallAudioPlugin>('Host')

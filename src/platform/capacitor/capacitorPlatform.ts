@@ -1,16 +1,21 @@
 import type { AppLifecycle } from '../AppLifecycle'
+import type { AppSettings } from '../AppSettings'
 import type { Assets } from '../Assets'
 import type { BackKey } from '../BackKey'
+import type { CallAudio } from '../CallAudio'
 import type { DeepLinks } from '../DeepLinks'
 import type { DynamicLinks } from '../DynamicLinks'
+import type { KeepAwake } from '../KeepAwake'
 import type { LaunchScreen } from '../LaunchScreen'
 import type { LocalNotifications } from '../LocalNotifications'
 import type { MethodChannels } from '../MethodChannel'
 import type { NotificationPermission } from '../NotificationPermission'
 import type { Orientation } from '../Orientation'
+import type { Permissions } from '../Permissions'
 import type { Platform } from '../Platform'
 import type { PreferenceStore } from '../PreferenceStore'
 import type { Push } from '../Push'
+import type { Rtc } from '../Rtc'
 import type { SecureStorage } from '../SecureStorage'
 import type { SystemBars } from '../SystemBars'
 import type { Toast } from '../Toast'
@@ -18,13 +23,18 @@ import { FetchAssets } from '../browser/FetchAssets'
 import { IonicToast } from '../browser/IonicToast'
 import { NoDynamicLinks } from '../browser/NoDynamicLinks'
 import { CapacitorAppLifecycle } from './CapacitorAppLifecycle'
+import { CapacitorAppSettings } from './CapacitorAppSettings'
 import { CapacitorBackKey } from './CapacitorBackKey'
+import { CapacitorCallAudio } from './CapacitorCallAudio'
 import { CapacitorDeepLinks } from './CapacitorDeepLinks'
+import { CapacitorKeepAwake } from './CapacitorKeepAwake'
 import { CapacitorLaunchScreen } from './CapacitorLaunchScreen'
 import { CapacitorLocalNotifications } from './CapacitorLocalNotifications'
 import { CapacitorNotificationPermission } from './CapacitorNotificationPermission'
 import { CapacitorOrientation } from './CapacitorOrientation'
+import { CapacitorPermissions } from './CapacitorPermissions'
 import { CapacitorPreferenceStore } from './CapacitorPreferenceStore'
+import { CapacitorRtc } from './CapacitorRtc'
 import { CapacitorSecureStorage } from './CapacitorSecureStorage'
 import { CapacitorSystemBars } from './CapacitorSystemBars'
 import { FirebasePush } from './FirebasePush'
@@ -33,6 +43,8 @@ import { HostChannels } from './HostChannels'
 
 /** The facilities of the Android app (Capacitor plugins and the local "Host" plugin). */
 export function createPlatform(): Platform {
+  const channels = new HostChannels(Host)
+  const readApiLevel = async () => Number(await channels.channel('/android').invoke('getAndroidVersion'))
   return {
     preferences: new CapacitorPreferenceStore() satisfies PreferenceStore,
     secureStorage: new CapacitorSecureStorage() satisfies SecureStorage,
@@ -43,11 +55,16 @@ export function createPlatform(): Platform {
     dynamicLinks: new NoDynamicLinks() satisfies DynamicLinks,
     appLifecycle: new CapacitorAppLifecycle() satisfies AppLifecycle,
     backKey: new CapacitorBackKey() satisfies BackKey,
-    channels: new HostChannels(Host) satisfies MethodChannels,
+    channels: channels satisfies MethodChannels,
     assets: new FetchAssets() satisfies Assets,
     push: new FirebasePush() satisfies Push,
     localNotifications: new CapacitorLocalNotifications() satisfies LocalNotifications,
     notificationPermission: new CapacitorNotificationPermission() satisfies NotificationPermission,
     toast: new IonicToast() satisfies Toast,
+    permissions: new CapacitorPermissions(Host, readApiLevel) satisfies Permissions,
+    appSettings: new CapacitorAppSettings() satisfies AppSettings,
+    keepAwake: new CapacitorKeepAwake() satisfies KeepAwake,
+    rtc: new CapacitorRtc(Host) satisfies Rtc,
+    callAudio: new CapacitorCallAudio(Host) satisfies CallAudio,
   }
 }

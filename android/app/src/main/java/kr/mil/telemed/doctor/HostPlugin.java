@@ -1,14 +1,19 @@
 package kr.mil.telemed.doctor;
 
+import android.Manifest;
+import android.app.Activity;
 import android.content.Context;
 import android.media.AudioManager;
 import android.os.Build;
 import androidx.annotation.Nullable;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.UUID;
 import java.util.concurrent.ConcurrentHashMap;
@@ -21,8 +26,18 @@ import java.util.concurrent.ConcurrentHashMap;
  * channel or method rejects with the code "NOT_IMPLEMENTED". Host to app: a retained "methodCall"
  * event {@code { id, channel, method, args? }}, answered by the app with
  * {@code reply({ id, ok, value?, error? })}.
+ *
+ * <p>It also carries the room's runtime permissions (the inherited checkPermissions and
+ * requestPermissions over the aliases below) and the call's audio routing ({@link CallAudioRouter}).
  */
-@CapacitorPlugin(name = "Host")
+@CapacitorPlugin(
+    name = "Host",
+    permissions = {
+        @Permission(alias = "camera", strings = { Manifest.permission.CAMERA }),
+        @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }),
+        @Permission(alias = "bluetoothConnect", strings = { Manifest.permission.BLUETOOTH_CONNECT }),
+    }
+)
 public class HostPlugin extends Plugin {
 
     static final String CHANNEL_ANDROID = "/android";
@@ -33,7 +48,25 @@ public class HostPlugin extends Plugin {
         void onReply(JSObject reply);
     }
 
+    /** The only values the app's call-audio configuration may hold. */
+    private static final Map<String, String> CALL_AUDIO_VALUES = new LinkedHashMap<>();
+
+    static {
+        CALL_AUDIO_VALUES.put("audioMode", "inCommunication");
+        CALL_AUDIO_VALUES.put("audioFocusMode", "gain");
+        CALL_AUDIO_VALUES.put("streamType", "voiceCall");
+        CALL_AUDIO_VALUES.put("usage", "voiceCommunication");
+        CALL_AUDIO_VALUES.put("contentType", "speech");
+    }
+
+    private interface AudioStep {
+        void run(CallAudioRouter router);
+    }
+
     private final Map<String, ReplyListener> pending = new ConcurrentHashMap<>();
+
+    @Nullable
+    private CallAudioRouter router;
 
     @PluginMethod
     public void invoke(PluginCall call) {
@@ -69,6 +102,64 @@ public class HostPlugin extends Plugin {
         call.resolve();
     }
 
+    @PluginMethod
+    public void configureCallAudio(PluginCall call) {
+        for (Map.Entry<String, String> expected : CALL_AUDIO_VALUES.entrySet()) {
+            String value = call.getString(expected.getKey());
+            if (value != null && !expected.getValue().equals(value)) {
+                call.reject("Unsupported " + expected.getKey() + ": " + value);
+                return;
+            }
+        }
+        boolean manageFocus = Boolean.TRUE.equals(call.getBoolean("manageAudioFocus", true));
+        runAudio(call, r -> r.configure(manageFocus));
+        // Volume keys then set the call's volume, not the media volume.
+        Activity activity = getActivity();
+        if (activity != null) activity.runOnUiThread(() -> activity.setVolumeControlStream(AudioManager.STREAM_VOICE_CALL));
+    }
+
+    @PluginMethod
+    public void setSpeakerphoneOn(PluginCall call) {
+        boolean on = Boolean.TRUE.equals(call.getBoolean("on", false));
+        runAudio(call, r -> r.setSpeakerphoneOn(on));
+    }
+
+    @PluginMethod
+    public void setSpeakerphoneOnButPreferBluetooth(PluginCall call) {
+        runAudio(call, CallAudioRouter::setSpeakerphoneOnButPreferBluetooth);
+    }
+
+    @PluginMethod
+    public void selectAudioOutput(PluginCall call) {
+        String deviceId = call.getString("deviceId", "");
+        runAudio(call, r -> r.selectOutput(deviceId));
+    }
+
+    @PluginMethod
+    public void clearCommunicationDevice(PluginCall call) {
+        runAudio(call, CallAudioRouter::release);
+        Activity activity = getActivity();
+        if (activity != null) activity.runOnUiThread(() -> activity.setVolumeControlStream(AudioManager.USE_DEFAULT_STREAM_TYPE));
+    }
+
+    @PluginMethod
+    public void listAudioOutputs(PluginCall call) {
+        try {
+            JSArray outputs = new JSArray();
+            for (String[] output : router().outputs()) {
+                JSObject item = new JSObject();
+                item.put("deviceId", output[0]);
+                item.put("label", output[1]);
+                outputs.put(item);
+            }
+            JSObject result = new JSObject();
+            result.put("outputs", outputs);
+            call.resolve(result);
+        } catch (RuntimeException e) {
+            call.reject(messageOf(e), e);
+        }
+    }
+
     /** Calls the app; {@code onReply} (may be null) receives the app's reply object. */
     public void callApp(String channel, String method, @Nullable Object args, @Nullable ReplyListener onReply) {
         String id = UUID.randomUUID().toString();
@@ -88,6 +179,41 @@ public class HostPlugin extends Plugin {
      */
     void onActivityFinishing() {
         callApp(CHANNEL_COMMON, "onDestroy", null, null);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // An app closed mid-call must not leave the phone in communication mode.
+        if (router != null) {
+            try {
+                router.release();
+            } catch (RuntimeException ignored) {
+                // Nothing left to tell: the activity is going.
+            }
+        }
+        super.handleOnDestroy();
+    }
+
+    private void runAudio(PluginCall call, AudioStep step) {
+        try {
+            step.run(router());
+            call.resolve();
+        } catch (RuntimeException e) {
+            call.reject(messageOf(e), e);
+        }
+    }
+
+    private CallAudioRouter router() {
+        if (router == null) {
+            AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
+            if (audio == null) throw new IllegalStateException("No audio service");
+            router = new CallAudioRouter(audio);
+        }
+        return router;
+    }
+
+    private static String messageOf(RuntimeException e) {
+        return e.getMessage() != null ? e.getMessage() : e.toString();
     }
 
     private void raiseCallVolume() {

@@ -1,0 +1,4 @@
+export interface KeepAwake {
+  keepAwake(): Promise<void>
+  allowSleep(): Promise<void>
+}

@@ -1,0 +1,32 @@
+import lottie from 'lottie-web/build/player/lottie_light'
+import { useEffect, useRef } from 'react'
+import './ConsultRoomLoading.css'
+
+const ANIMATION_PATH = 'assets/json/lottie_waiting_door.json'
+
+/** The room's entry overlay: shown until the patient's video arrives, and again during a refresh. */
+export function ConsultRoomLoading() {
+  const box = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const container = box.current
+    if (!container) return
+    // The player fetches the packaged file itself; a missing file only leaves the box empty.
+    const animation = lottie.loadAnimation({
+      container,
+      renderer: 'svg',
+      loop: true,
+      autoplay: true,
+      path: new URL(ANIMATION_PATH, document.baseURI).href,
+    })
+    return () => animation.destroy()
+  }, [])
+  return (
+    <div className="consult-room-loading" data-testid="consult-room-loading">
+      <div ref={box} className="consult-room-loading__animation" aria-hidden="true" />
+      <p className="consult-room-loading__title">{'진료실에 입장하고 있어요\n잠시만 기다려주세요'}</p>
+      <p className="consult-room-loading__notice">
+        {'진료실을 벗어나거나 휴대폰 조작 시\n진료 연결이 끊길 수 있으니 주의하세요'}
+      </p>
+    </div>
+  )
+}

@@ -1,0 +1,40 @@
+import { observer } from 'mobx-react-lite'
+import { ConsultCompletedCtl } from '../../../controller/page/ConsultCompletedCtl'
+import { useBackHandler } from '../../../core/useBackHandler'
+import { useController } from '../../../core/useController'
+import { useRoute } from '../../../core/RouteContext'
+import './ConsultCompleted.css'
+
+// The only part that reads the countdown, so a tick redraws this line and nothing else.
+const Countdown = observer(function Countdown({ ctl }: { ctl: ConsultCompletedCtl }) {
+  return (
+    <p className="consult-completed__countdown" data-testid="consult-completed-countdown">
+      {`${ctl.remainSeconds}초 뒤 첫 화면으로 이동합니다.`}
+    </p>
+  )
+})
+
+/** The end screen: the patient's name and army number, and the way back to the list. */
+export function ConsultCompleted() {
+  const ctl = useController(ConsultCompletedCtl, () => new ConsultCompletedCtl())
+  useBackHandler(() => ctl.onClickBackBtn())
+  const args = useRoute().args
+  const patient = typeof args === 'string' ? args : ''
+  return (
+    <div className="consult-completed">
+      <div className="consult-completed__block">
+        <span className="consult-completed__check">
+          <img src="assets/images/ic_check.svg" width={40} height={40} alt="" />
+        </span>
+        <p className="consult-completed__title">비대면 진료 종료!</p>
+        <p className="consult-completed__patient" data-testid="consult-completed-patient">
+          {patient}
+        </p>
+        <Countdown ctl={ctl} />
+      </div>
+      <button type="button" className="consult-completed__next" onClick={() => ctl.onClickNext()}>
+        확인
+      </button>
+    </div>
+  )
+}

@@ -1,0 +1,1068 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createElement, Fragment } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
+import { Config } from '../../src/constants/Config'
+import { ControllerRegistry } from '../../src/core/ControllerRegistry'
+import { Navigator } from '../../src/core/Navigator'
+import type { AudioOutput } from '../../src/platform/Rtc'
+import type { PermissionName, PermissionStatus } from '../../src/platform/Permissions'
+import { ApiService } from '../../src/services/api/ApiService'
+import { NativeService } from '../../src/services/NativeService'
+import { Store } from '../../src/utils/Store'
+import { Overlays, type Surface } from '../../src/widget/components/Overlays'
+import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
+import { FakeMediaStream } from '../fakes/FakeMediaStream'
+import { FakeMediaStreamTrack } from '../fakes/FakeMediaStreamTrack'
+import { FakePeerConnection } from '../fakes/FakePeerConnection'
+import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
+
+// Sockets and HTTP keep running for real; only the clock the room's timers read is faked.
+const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+}
+
+const realSetTimeout = globalThis.setTimeout
+
+const SEQ = 41
+const RECORD = { seq: SEQ, status: 'CON-ACC', patientName: '김하늘', patientArmyNumber: '22-76543210' }
+const EXIT_TOPIC = `/topic/military/room/${SEQ}/patient/exit`
+const ROOM_TOPIC = `/topic/webrtc/${SEQ}`
+
+type Action = 'detail' | 'join' | 'connect' | 'exit'
+
+interface Received {
+  method: string
+  path: string
+  body: string
+}
+
+/** The consultation endpoints the room calls; each action can fail or be held. */
+class Backend {
+  readonly records = new Map<number, unknown>([[SEQ, RECORD]])
+  readonly received: Received[] = []
+  readonly statuses: Partial<Record<Action, number>> = {}
+  private readonly _held = new Map<Action, Promise<void>>()
+  private _server: Server | undefined
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`
+  }
+
+  /** "GET 41", "PUT 41/join", … in arrival order. */
+  get trail(): string[] {
+    return this.received.map((r) => `${r.method} ${r.path.replace('/military/consult/', '')}`)
+  }
+
+  hold(action: Action): () => void {
+    let open = (): void => undefined
+    this._held.set(action, new Promise((resolve) => (open = resolve)))
+    return () => {
+      this._held.delete(action)
+      open()
+    }
+  }
+
+  async start(): Promise<void> {
+    this._server = createServer((req, res) => {
+      void this._answer(req).then(({ status, body }) => {
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
+      })
+    })
+    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', () => resolve()))
+  }
+
+  async stop(): Promise<void> {
+    this._server?.closeAllConnections()
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()))
+  }
+
+  private async _answer(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
+    let body = ''
+    for await (const chunk of req) body += String(chunk)
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    this.received.push({ method: req.method ?? '', path, body })
+    const match = /^\/military\/consult\/(\d+)(?:\/(join|connect|exit))?$/.exec(path)
+    if (!match) return { status: 404, body: { message: 'not found' } }
+    const action = (match[2] ?? 'detail') as Action
+    await this._held.get(action)
+    const status = this.statuses[action] ?? 200
+    if (status !== 200) return { status, body: { message: 'failed' } }
+    return { status, body: action === 'detail' ? (this.records.get(Number(match[1])) ?? null) : {} }
+  }
+}
+
+let backend: Backend
+let broker: StompPeer
+let platform: FakePlatform
+let lines: string[]
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WebSocket)
+  broker = await StompPeer.start()
+})
+
+afterAll(async () => {
+  await broker.stop()
+  vi.unstubAllGlobals()
+})
+
+beforeEach(async () => {
+  backend = new Backend()
+  await backend.start()
+  platform = installFakePlatform({
+    assets: {
+      'assets/config/.env.prod':
+        `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\n` +
+        'TURN_URL=turn:turn.test:3478\nTURN_USERNAME=doc\nTURN_CREDENTIAL=pw\n',
+    },
+    preferences: {
+      androidOsVersion: { type: 'int', value: 30 },
+      isFirstConsultRoom: { type: 'bool', value: false },
+    },
+  })
+  platform.channels.channel('/android').answer('setMaxVolume', () => null)
+  lines = []
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+  await Store.store.init()
+  await Config.config.init()
+  ApiService.apiService.init()
+  Navigator.navigator.start('/consult/list', {})
+})
+
+afterEach(async () => {
+  Navigator.navigator.offAllAndShow('/login')
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  await backend.stop()
+  for (const reset of [
+    Navigator.resetForTests,
+    ControllerRegistry.resetForTests,
+    Overlays.resetForTests,
+    ApiService.resetForTest,
+    Config.resetForTest,
+    Store.resetForTest,
+    NativeService.resetForTest,
+  ])
+    reset()
+})
+
+/** Opens the room route over the list and registers its controller as the screen's first build does. */
+function openRoom(...args: [unknown?]): ConsultRoomCtl {
+  Navigator.navigator.push('/consult/room', args.length ? args[0] : SEQ)
+  const route = Navigator.navigator.current!
+  return ControllerRegistry.registry.put(ConsultRoomCtl, () => new ConsultRoomCtl(route.args), route.key)
+}
+
+function routes(): [string, unknown][] {
+  return Navigator.navigator.stack.map((e) => [e.name, e.args])
+}
+
+function openSurfaces(): Surface[] {
+  return Overlays.overlays.surfaces.filter((s) => s.isOpen)
+}
+
+function text(surface: Surface): string {
+  return renderToStaticMarkup(
+    createElement(
+      Fragment,
+      null,
+      surface.render(() => undefined),
+    ),
+  )
+}
+
+/** Waits for the top surface to show `content`, then closes it with `result` as its button would. */
+async function answer(content: string, result: boolean): Promise<void> {
+  const top = await vi.waitFor(() => {
+    const surface = openSurfaces().at(-1)
+    expect(surface && text(surface)).toContain(content)
+    return surface!
+  })
+  Overlays.overlays.close(top, result)
+}
+
+function nextTick(ctl: ConsultRoomCtl): Promise<void> {
+  const tick = ctl.tick
+  return vi.waitFor(() => expect(ctl.tick).toBeGreaterThan(tick))
+}
+
+interface Entered {
+  ctl: ConsultRoomCtl
+  pc: FakePeerConnection
+  stream: FakeMediaStream
+  conn: PeerConnection
+}
+
+/** Opens the room and runs it up to the first offer sent on a confirmed connection. */
+async function enter(): Promise<Entered> {
+  const index = broker.connections.length
+  const ctl = openRoom()
+  void ctl.onReady()
+  const conn = await broker.connected(index)
+  await broker.until(() => conn.framesOf('SEND').length > 0)
+  return {
+    ctl,
+    pc: FakePeerConnection.of(ctl._peerConnection),
+    stream: FakeMediaStream.of(ctl._localStream),
+    conn,
+  }
+}
+
+function sends(conn: PeerConnection, destination: string): string[] {
+  return conn
+    .framesOf('SEND')
+    .filter((f) => header(f, 'destination') === destination)
+    .map((f) => f.body)
+}
+
+function subscriptionId(conn: PeerConnection, destination: string): string {
+  const frame = conn.framesOf('SUBSCRIBE').find((f) => header(f, 'destination') === destination)
+  return header(frame, 'id')!
+}
+
+function roomMessage(conn: PeerConnection, body: unknown): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body)
+  conn.message(subscriptionId(conn, ROOM_TOPIC), ROOM_TOPIC, text)
+}
+
+function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStreamTrack {
+  return FakeMediaStreamTrack.of(kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0])
+}
+
+/** The patient's stream; `kind` picks which of its tracks arrives. */
+function fireRemote(pc: FakePeerConnection, kind: 'audio' | 'video'): FakeMediaStream {
+  const remote = FakeMediaStream.audioVideo()
+  pc.fireTrack(kind === 'audio' ? remote.getAudioTracks()[0]! : remote.getVideoTracks()[0]!, [
+    remote.asStream,
+  ])
+  return remote
+}
+
+describe('loading and vetting the consultation', () => {
+  it.each<[string, unknown]>([
+    ['requested', { ...RECORD, status: 'CON-REQ' }],
+    ['ended', { ...RECORD, status: 'CON-END' }],
+    ['cancelled by the hospital', { ...RECORD, status: 'CAN-HOS' }],
+    ['without a seq', { status: 'CON-ACC' }],
+    ['missing (the backend answers null)', null],
+  ])('a consultation %s is refused before any permission, then the room goes back', async (_n, record) => {
+    backend.records.set(SEQ, record)
+    const ctl = openRoom()
+    await ctl.onReady()
+
+    await answer('이미 종료된 진료입니다.', true)
+    await vi.waitFor(() => expect(routes()).toEqual([['/consult/list', {}]]))
+    expect(ctl.isClosed).toBe(true)
+    expect(platform.permissions.calls).toEqual([])
+    expect(backend.trail).toEqual([`GET ${SEQ}`])
+  })
+
+  it.each([['CON-ACC'], ['CON-ING']])('a consultation in %s goes on to the permissions', async (status) => {
+    backend.records.set(SEQ, { ...RECORD, status })
+    const ctl = openRoom()
+    await ctl.onReady()
+    await vi.waitFor(() => expect(platform.permissions.calls.length).toBeGreaterThan(0))
+    expect(ctl.consultDetail).toMatchObject({ seq: SEQ, status, patientName: '김하늘' })
+  })
+
+  it('a route without an argument loads consultation 0', async () => {
+    const ctl = openRoom(undefined)
+    expect(ctl.seq).toBe(0)
+    await ctl.onReady()
+    expect(backend.trail).toEqual(['GET 0'])
+    await answer('이미 종료된 진료입니다.', true)
+  })
+
+  it('a failed load logs the error, shows the error alert, then goes back', async () => {
+    backend.statuses.detail = 500
+    const ctl = openRoom()
+    await ctl.onReady()
+
+    expect(lines.filter((l) => l.startsWith('Error '))).toEqual([
+      expect.stringContaining('Failed Http request status code : 500'),
+    ])
+    await answer('진료실에 다시 입장해주세요!', true)
+    await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+    expect(routes()).toEqual([['/consult/list', {}]])
+    expect(platform.permissions.calls).toEqual([])
+  })
+
+  it('keeps the screen awake from creation and takes the stored Android version', () => {
+    const ctl = openRoom()
+    expect(platform.keepAwake.callsOf('keepAwake')).toHaveLength(1)
+    expect(ctl._androidOsVersion).toBe(30)
+    expect(ctl.localRenderer).not.toBe(ctl.remoteRenderer)
+  })
+})
+
+describe('permissions', () => {
+  type Answers = Partial<Record<PermissionName, PermissionStatus>>
+  const answerWith = (answers: Answers) => {
+    for (const [name, status] of Object.entries(answers))
+      platform.permissions.answer(name as PermissionName, status)
+  }
+  const req = (name: string) => [`request ${name}`, `status ${name}`]
+
+  it.each<[string, number, Answers, string[], 'enters' | 'settings offer']>([
+    [
+      'API 30: camera and microphone suffice',
+      30,
+      { bluetoothConnect: 'denied' },
+      [...req('camera'), ...req('microphone')],
+      'enters',
+    ],
+    [
+      'API 31: all three are needed',
+      31,
+      { bluetoothConnect: 'denied' },
+      [...req('camera'), ...req('microphone'), ...req('bluetoothConnect')],
+      'settings offer',
+    ],
+    [
+      'API 31: three granted',
+      31,
+      {},
+      [...req('camera'), ...req('microphone'), ...req('bluetoothConnect')],
+      'enters',
+    ],
+    [
+      'a status neither granted nor denied does not count',
+      30,
+      { microphone: 'other' },
+      [...req('camera'), ...req('microphone')],
+      'settings offer',
+    ],
+    [
+      'a permanent denial does not count',
+      30,
+      { camera: 'permanentlyDenied' },
+      [...req('camera'), ...req('microphone')],
+      'settings offer',
+    ],
+  ])('a later visit asks the OS directly — %s', async (_n, api, answers, trail, outcome) => {
+    await Store.store.set('androidOsVersion', api)
+    answerWith(answers)
+    const ctl = openRoom()
+    await ctl.onReady()
+
+    if (outcome === 'enters') {
+      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      expect(ctl.isEntered).toBe(true)
+    } else {
+      await answer('아래 필수 권한을 모두 허용해야', false)
+      expect(ctl.isEntered).toBe(false)
+    }
+    expect(platform.permissions.trail).toEqual(trail)
+  })
+
+  describe('the first visit', () => {
+    beforeEach(async () => {
+      await Store.store.remove('isFirstConsultRoom')
+    })
+
+    it('shows the sheet even with everything granted and stores false before any answer', async () => {
+      const ctl = openRoom()
+      await ctl.onReady()
+      await vi.waitFor(() => expect(openSurfaces()).toHaveLength(1))
+      expect(Store.store.get('isFirstConsultRoom', 'bool')).toBe(false)
+      expect(platform.preferences.callsOf('write')).toEqual([
+        ['isFirstConsultRoom', { type: 'bool', value: false }],
+      ])
+      expect(platform.permissions.calls).toEqual([])
+
+      // Declining leads to the settings offer, then (declined too) the failure alert and back.
+      await answer('다음에', false)
+      await answer('아래 필수 권한을 모두 허용해야', false)
+      await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
+      await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+      expect(routes()).toEqual([['/consult/list', {}]])
+      expect(platform.permissions.calls).toEqual([])
+      expect(backend.trail).toEqual([`GET ${SEQ}`])
+    })
+
+    it.each<[string, Answers, boolean]>([
+      ['all granted', {}, true],
+      ['Bluetooth neither granted nor denied', { bluetoothConnect: 'other' }, true],
+      ['the camera denied', { camera: 'denied' }, false],
+      ['Bluetooth permanently denied', { bluetoothConnect: 'permanentlyDenied' }, false],
+    ])('on "권한 허용하기" asks all three even at API 30; %s', async (_n, answers, enters) => {
+      answerWith(answers)
+      const ctl = openRoom()
+      await ctl.onReady()
+      await answer('권한 허용하기', true)
+
+      if (enters) await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      else await answer('설정하기', false)
+      expect(ctl.isEntered).toBe(enters)
+      expect(platform.permissions.trail).toEqual([
+        ...req('camera'),
+        ...req('microphone'),
+        ...req('bluetoothConnect'),
+      ])
+    })
+  })
+
+  describe('the settings round trip', () => {
+    async function toSettings(api: number): Promise<ConsultRoomCtl> {
+      await Store.store.set('androidOsVersion', api)
+      platform.permissions.answer('camera', 'denied')
+      const ctl = openRoom()
+      await ctl.onReady()
+      await answer('설정하기', true)
+      await vi.waitFor(() => expect(platform.appSettings.openCount).toBe(1))
+      expect(ctl._isOpenedSettings).toBe(true)
+      platform.permissions.calls.length = 0
+      return ctl
+    }
+
+    it.each<[number, Answers, boolean]>([
+      [30, {}, true],
+      [30, { bluetoothConnect: 'denied' }, true],
+      [31, { bluetoothConnect: 'denied' }, false],
+      [30, { camera: 'denied' }, false],
+    ])('at API %i with %o granted back, only the statuses are read', async (api, answers, enters) => {
+      const ctl = await toSettings(api)
+      platform.permissions.answerAll('granted')
+      answerWith(answers)
+
+      ctl.onResumed()
+      if (enters) {
+        await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      } else {
+        await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
+        await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+        expect(backend.trail).toEqual([`GET ${SEQ}`])
+      }
+      const names = api >= 31 ? ['camera', 'microphone', 'bluetoothConnect'] : ['camera', 'microphone']
+      expect(platform.permissions.trail).toEqual(names.map((n) => `status ${n}`))
+      expect(ctl._isOpenedSettings).toBe(false)
+    })
+
+    it('a return to the foreground without a trip to the settings does nothing', async () => {
+      const ctl = await toSettings(30)
+      platform.permissions.answerAll('granted')
+      ctl.onResumed()
+      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      const seen = platform.permissions.calls.length
+
+      ctl.onResumed()
+      expect(platform.permissions.calls).toHaveLength(seen)
+    })
+
+    it('a settings screen that cannot open ends in the failure alert instead of waiting forever', async () => {
+      platform.appSettings.failOn('open')
+      platform.permissions.answer('camera', 'denied')
+      const ctl = openRoom()
+      await ctl.onReady()
+      await answer('설정하기', true)
+      await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
+      await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+      expect(ctl._isOpenedSettings).toBe(false)
+    })
+  })
+})
+
+describe('entering and signalling', () => {
+  it('joins, then captures, then builds the peer connection with audio before video, then connects and offers', async () => {
+    const release = backend.hold('join')
+    const index = broker.connections.length
+    const ctl = openRoom()
+    void ctl.onReady()
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+    expect(ctl.isEntered).toBe(true)
+    expect(platform.rtc.calls).toEqual([])
+    release()
+
+    const conn = await broker.connected(index)
+    await broker.until(() => conn.framesOf('SEND').length > 0)
+    expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
+    expect(platform.rtc.constraints).toEqual([
+      {
+        audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
+        video: {
+          width: { min: '240', ideal: '640', max: '640' },
+          height: { min: '180', ideal: '480', max: '480' },
+          frameRate: { ideal: '15', max: '15' },
+          facingMode: 'user',
+          optional: [],
+        },
+      },
+    ])
+    const pc = FakePeerConnection.of(ctl._peerConnection)
+    expect([pc.configuration, pc.constraints]).toEqual([
+      {
+        iceServers: [{ urls: 'turn:turn.test:3478', username: 'doc', credential: 'pw' }],
+        sdpSemantics: 'unified-plan',
+      },
+      {},
+    ])
+    const stream = platform.rtc.lastStream!
+    expect(pc.addedKinds).toEqual(['audio', 'video'])
+    expect(pc.callsOf('addTrack').map((args) => args[1])).toEqual([stream.asStream, stream.asStream])
+    expect(ctl.localRenderer.srcObject).toBe(stream.asStream)
+    expect([ctl.localRenderer.isReady, ctl.remoteRenderer.isReady]).toEqual([true, true])
+
+    expect(conn.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
+    await vi.waitFor(() => expect(pc.callsOf('setLocalDescription')).toHaveLength(1))
+    expect(pc.calls.map((c) => c.method)).toEqual([
+      'addTrack',
+      'addTrack',
+      'createOffer',
+      'setLocalDescription',
+    ])
+    expect(sends(conn, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
+      '{"sdp":"v=0 fake offer 1","type":"offer"}',
+    ])
+    expect(lines.filter((l) => /^(createStream|_localStream) /.test(l))).toEqual([
+      `createStream ${stream.id}`,
+      `_localStream ${JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`))}`,
+    ])
+  })
+
+  it('each reconnection subscribes both topics again and sends a new offer on the same peer connection', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc, conn: first } = await enter()
+    const index = broker.connections.length
+
+    await broker.restart()
+    // The client notices the drop over real I/O; the 5 s until its next attempt pass on the fake clock.
+    while (broker.connections.length <= index) {
+      await vi.advanceTimersByTimeAsync(1000)
+      await new Promise((resolve) => realSetTimeout(resolve, 5))
+    }
+    const again = await broker.connected(index)
+    await broker.until(() => again.framesOf('SEND').length > 0)
+
+    expect(again.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
+    expect(sends(again, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
+      '{"sdp":"v=0 fake offer 2","type":"offer"}',
+    ])
+    expect(sends(first, `/peer/webrtc/offer/${SEQ}/doctor`)).toHaveLength(1)
+    expect(ctl._peerConnection).toBe(pc.asPeerConnection)
+    expect(platform.rtc.peerConnections).toHaveLength(1)
+  })
+
+  it('a failing step stops entering with no message: the camera failing makes no peer connection', async () => {
+    platform.rtc.failOn('getUserMedia', new Error('NotAllowedError'))
+    const ctl = openRoom()
+    await ctl.onReady()
+    await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(1))
+    const created = await ctl.createStream().catch((e: unknown) => e)
+    expect(String(created)).toContain('fail navigator.mediaDevices.getUserMedia Error: NotAllowedError')
+    expect(platform.rtc.peerConnections).toEqual([])
+    expect(ctl.isEntered).toBe(true)
+    expect(openSurfaces()).toEqual([])
+  })
+
+  it('sends each local candidate on its own, keys in order, and ignores the end of gathering', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc, conn } = await enter()
+    const destination = `/peer/webrtc/candidate/${SEQ}/doctor`
+
+    pc.fireIceCandidate({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    })
+    pc.fireIceCandidate(null)
+    pc.fireIceCandidate({
+      candidate: 'candidate:2 1 udp 1 10.0.0.1 5002 typ host',
+      sdpMid: '1',
+      sdpMLineIndex: 1,
+    })
+    expect(sends(conn, destination)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await broker.until(() => sends(conn, destination).length === 2)
+
+    expect(sends(conn, destination)).toEqual([
+      '{"sdpMLineIndex":0,"sdpMid":"0","candidate":"candidate:1 1 udp 1 10.0.0.1 5000 typ host"}',
+      '{"sdpMLineIndex":1,"sdpMid":"1","candidate":"candidate:2 1 udp 1 10.0.0.1 5002 typ host"}',
+    ])
+  })
+
+  it('restarts ICE each time the ICE state fails and logs both state changes', async () => {
+    const { pc } = await enter()
+    pc.fireIceConnectionState('checking')
+    pc.fireIceConnectionState('failed')
+    pc.fireConnectionState('failed')
+    pc.fireIceConnectionState('failed')
+
+    expect(pc.callsOf('restartIce')).toHaveLength(2)
+    expect(lines.filter((l) => l.startsWith('onIce') || l.startsWith('onConnection'))).toEqual([
+      'onIceConnectionState checking',
+      'onIceConnectionState failed',
+      'onConnectionState failed',
+      'onIceConnectionState failed',
+    ])
+  })
+
+  it('registers an "onDestroy" handler that ends the consultation, refused when the host sends arguments', async () => {
+    await enter()
+    const common = platform.channels.channel('/common')
+
+    await expect(common.callFromHost('onDestroy', { reason: 'x' })).rejects.toThrow(TypeError)
+    await expect(common.callFromHost('onDestroy')).resolves.toBeUndefined()
+    await vi.waitFor(() =>
+      expect(backend.trail.filter((t) => t.endsWith('/exit'))).toEqual([`PUT ${SEQ}/exit`]),
+    )
+  })
+})
+
+describe('room messages', () => {
+  it.each<[string, unknown]>([
+    [
+      'the doctor’s own relayed answer',
+      { type: 'ANSWER', payload: { sender: 'doctor', answer: { sdp: 'x', type: 'answer' } } },
+    ],
+    ['text that is not JSON', 'not json'],
+    ['a JSON array', '[{"type":"RECONNECT","payload":{"sender":"patient"}}]'],
+    ['no payload', { type: 'RECONNECT' }],
+    ['a payload that is not an object', { type: 'RECONNECT', payload: 'patient' }],
+    ['no sender', { type: 'RECONNECT', payload: {} }],
+    [
+      'an answer whose sdp is not a string',
+      { type: 'ANSWER', payload: { sender: 'patient', answer: { sdp: 1, type: 'answer' } } },
+    ],
+    [
+      'a numeric media-line index',
+      {
+        type: 'CANDIDATE',
+        payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 } },
+      },
+    ],
+    [
+      'a media-line index that is not digits',
+      {
+        type: 'CANDIDATE',
+        payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '1a' } },
+      },
+    ],
+    [
+      'a candidate without sdpMid',
+      {
+        type: 'CANDIDATE',
+        payload: { sender: 'patient', candidate: { candidate: 'c', sdpMLineIndex: '0' } },
+      },
+    ],
+    [
+      'a boolean videoYn',
+      { type: 'MEDIA_SETTING', payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: false } } },
+    ],
+    ['an unknown type', { type: 'HANGUP', payload: { sender: 'patient' } }],
+  ])('ignores %s', async (_n, body) => {
+    const { ctl, pc, conn } = await enter()
+    const before = pc.calls.length
+    const tick = ctl.tick
+
+    roomMessage(conn, body)
+    // Frames are handled in order: the sentinel's effect shows that the message before it is done.
+    roomMessage(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
+    await vi.waitFor(() => expect(pc.callsOf('restartIce')).toHaveLength(1))
+
+    expect(pc.calls.slice(before).map((c) => c.method)).toEqual(['restartIce'])
+    expect([ctl.isRemoteVideoOn, ctl.tick]).toEqual([true, tick])
+  })
+
+  it('applies the answer and candidates, and follows the patient’s camera setting', async () => {
+    const { ctl, pc, conn } = await enter()
+    const patient = (type: string, fields: object) =>
+      roomMessage(conn, { type, payload: { sender: 'patient', ...fields } })
+
+    patient('ANSWER', { answer: { sdp: 'v=0 answer', type: 'answer' } })
+    patient('CANDIDATE', { candidate: { candidate: 'candidate:9', sdpMid: '1', sdpMLineIndex: '1' } })
+    await vi.waitFor(() => expect(pc.candidates).toHaveLength(1))
+    expect(pc.callsOf('setRemoteDescription')).toEqual([[{ sdp: 'v=0 answer', type: 'answer' }]])
+    expect(pc.candidates).toEqual([{ candidate: 'candidate:9', sdpMid: '1', sdpMLineIndex: 1 }])
+
+    patient('MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } })
+    await nextTick(ctl)
+    expect(ctl.isRemoteVideoOn).toBe(false)
+    patient('MEDIA_SETTING', { setting: { soundYn: 'N', videoYn: 'Y' } })
+    await nextTick(ctl)
+    expect(ctl.isRemoteVideoOn).toBe(true)
+    expect(lines).toContain(
+      `onMessage {"type":"MEDIA_SETTING","payload":{"sender":"patient","setting":{"soundYn":"N","videoYn":"Y"}}}`,
+    )
+  })
+})
+
+describe('the patient’s media and the audio routing', () => {
+  it('a remote audio track alone changes nothing; the video track routes audio, shows the patient, then tells the backend', async () => {
+    const { ctl, pc } = await enter()
+    fireRemote(pc, 'audio')
+    expect(ctl.isConnected).toBe(false)
+    expect(platform.callAudio.calls).toEqual([])
+
+    const remote = fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/connect`))
+    expect(ctl.isConnected).toBe(true)
+    expect(ctl.remoteRenderer.srcObject).toBe(remote.asStream)
+    expect(platform.callAudio.calls.map((c) => c.method)).toEqual([
+      'configure',
+      'setSpeakerphoneOnButPreferBluetooth',
+    ])
+    expect(platform.callAudio.config).toEqual({
+      manageAudioFocus: true,
+      audioMode: 'inCommunication',
+      audioFocusMode: 'gain',
+      streamType: 'voiceCall',
+      usage: 'voiceCommunication',
+      contentType: 'speech',
+      forceHandleAudioRouting: true,
+    })
+    expect(platform.channels.channel('/android').callsOf('invoke')).toEqual([['setMaxVolume', undefined]])
+  })
+
+  it('two video tracks route twice and connect twice, with one output check left running', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc } = await enter()
+    platform.rtc.audioOutputs = [{ deviceId: 'speaker', label: 'speaker' }]
+    fireRemote(pc, 'video')
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(backend.trail.filter((t) => t.endsWith('/connect'))).toHaveLength(2))
+    expect(platform.callAudio.callsOf('configure')).toHaveLength(2)
+
+    await vi.advanceTimersByTimeAsync(300)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+  })
+
+  it('a failing audio setup still shows the patient', async () => {
+    platform.callAudio.failOn('configure')
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    expect(ctl.isConnected).toBe(true)
+    expect(lines).toContain('Error Error: configure failed')
+  })
+
+  it.each<[string, AudioOutput[], [string, unknown[]][], string[]]>([
+    [
+      'Bluetooth first is selected',
+      [
+        { deviceId: 'bluetooth', label: 'bt' },
+        { deviceId: 'speaker', label: 's' },
+      ],
+      [['selectAudioOutput', ['bluetooth']]],
+      ['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'],
+    ],
+    [
+      'the speaker first is left alone',
+      [
+        { deviceId: 'speaker', label: 's' },
+        { deviceId: 'bluetooth', label: 'bt' },
+      ],
+      [],
+      ['_startOutputCheckTimer speaker'],
+    ],
+    [
+      'anything else turns the speakerphone on',
+      [{ deviceId: 'earpiece', label: 'e' }],
+      [['setSpeakerphoneOn', [true]]],
+      ['_startOutputCheckTimer earpiece', 'setSpeakerphoneOn earpiece'],
+    ],
+    ['no outputs: nothing', [], [], []],
+  ])('every 300 ms the first output decides: %s', async (_n, outputs, calls, logged) => {
+    vi.useFakeTimers(clockOnly)
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    platform.rtc.audioOutputs = outputs
+    const audioCalls = () =>
+      platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
+
+    await vi.advanceTimersByTimeAsync(299)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(audioCalls()).toEqual(calls)
+    expect(
+      lines.filter((l) => /^(_startOutputCheckTimer|selectAudioOutput|setSpeakerphoneOn) /.test(l)),
+    ).toEqual(logged)
+
+    await vi.advanceTimersByTimeAsync(300)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(2)
+    expect(audioCalls()).toEqual([...calls, ...calls])
+  })
+
+  it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
+    vi.useFakeTimers(clockOnly)
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    platform.rtc.audioOutputs = [
+      { deviceId: 'bluetooth', label: 'bt' },
+      { deviceId: 'earpiece', label: 'e' },
+    ]
+    await vi.advanceTimersByTimeAsync(300)
+    platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
+    await vi.advanceTimersByTimeAsync(300)
+    expect(platform.callAudio.calls.slice(2).map((c) => c.method)).toEqual([
+      'selectAudioOutput',
+      'setSpeakerphoneOn',
+    ])
+  })
+})
+
+describe('the doctor’s media controls', () => {
+  it('toggles send both states, the changed one with the current other', async () => {
+    const { ctl, stream, conn } = await enter()
+    const destination = `/peer/webrtc/setting/${SEQ}/doctor`
+
+    ctl.toggleVideoTrack()
+    expect([ctl.isVideoOn, track(stream, 'video').enabled, ctl.getSecondPositionedIndex]).toEqual([
+      false,
+      false,
+      1,
+    ])
+    ctl.toggleAudioTrack()
+    expect([ctl.isAudioOn, track(stream, 'audio').enabled]).toEqual([false, false])
+    ctl.toggleVideoTrack()
+    expect(ctl.getSecondPositionedIndex).toBe(0)
+
+    await broker.until(() => sends(conn, destination).length === 3)
+    expect(sends(conn, destination)).toEqual([
+      '{"soundYn":"Y","videoYn":"N"}',
+      '{"soundYn":"N","videoYn":"N"}',
+      '{"soundYn":"N","videoYn":"Y"}',
+    ])
+  })
+
+  it('before entering a toggle only flips the flag, and the new tracks follow the flags', async () => {
+    const release = backend.hold('join')
+    const index = broker.connections.length
+    const ctl = openRoom()
+    void ctl.onReady()
+    ctl.toggleVideoTrack()
+    expect(ctl.isVideoOn).toBe(false)
+    release()
+
+    const conn = await broker.connected(index)
+    await broker.until(() => conn.framesOf('SEND').length > 0)
+    const stream = FakeMediaStream.of(ctl._localStream)
+    expect([track(stream, 'audio').enabled, track(stream, 'video').enabled]).toEqual([true, false])
+    expect(sends(conn, `/peer/webrtc/setting/${SEQ}/doctor`)).toEqual([])
+  })
+
+  it('a toggle while the connection is down still changes the track and the flag', async () => {
+    const { ctl, stream, conn } = await enter()
+    await broker.stop()
+    await broker.until(() => conn.closed)
+    try {
+      expect(() => ctl.toggleAudioTrack()).not.toThrow()
+      expect([ctl.isAudioOn, track(stream, 'audio').enabled]).toEqual([false, false])
+    } finally {
+      await broker.restart()
+    }
+  })
+
+  it('a second press during a switch and its 500 ms settle is ignored; a later one switches back', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, stream, pc } = await enter()
+    const video = track(stream, 'video')
+
+    const first = ctl.switchCamera()
+    expect(video.enabled).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    await ctl.switchCamera()
+    expect(platform.rtc.callsOf('switchCamera')).toEqual([
+      [video.asTrack, stream.asStream, pc.asPeerConnection],
+    ])
+    await vi.advanceTimersByTimeAsync(399)
+    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([true, false, true])
+    await vi.advanceTimersByTimeAsync(1)
+    await first
+    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([false, true, false])
+
+    const second = ctl.switchCamera()
+    await vi.advanceTimersByTimeAsync(500)
+    await second
+    expect(platform.rtc.callsOf('switchCamera')).toHaveLength(2)
+    expect(ctl.isMirror).toBe(true)
+  })
+
+  it('a switch with the camera turned off keeps the picture off', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, stream } = await enter()
+    ctl.toggleVideoTrack()
+    const done = ctl.switchCamera()
+    await vi.advanceTimersByTimeAsync(500)
+    await done
+    expect([track(stream, 'video').enabled, ctl.isMirror]).toEqual([false, false])
+  })
+
+  it('a failed switch restores the track, keeps the mirroring and allows the next press', async () => {
+    const { ctl, stream } = await enter()
+    platform.rtc.failOn('switchCamera', new Error('no back camera'), 1)
+    await ctl.switchCamera()
+    expect([track(stream, 'video').enabled, ctl.isMirror, ctl._isSwitchingCamera]).toEqual([
+      true,
+      true,
+      false,
+    ])
+
+    vi.useFakeTimers(clockOnly)
+    const again = ctl.switchCamera()
+    await vi.advanceTimersByTimeAsync(500)
+    await again
+    expect(ctl.isMirror).toBe(false)
+  })
+
+  it('refresh covers the patient for 500 ms while ICE restarts; not connected, it does nothing', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc } = await enter()
+    await ctl.onClickRefresh()
+    expect(pc.callsOf('restartIce')).toEqual([])
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    const tick = ctl.tick
+    const refresh = ctl.onClickRefresh()
+    expect([ctl.isConnected, ctl.tick]).toEqual([false, tick + 1])
+    expect(pc.callsOf('restartIce')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(ctl.isConnected).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await refresh
+    expect([ctl.isConnected, ctl.tick]).toEqual([true, tick + 2])
+    expect(lines.filter((l) => l === 'onClickRefresh')).toHaveLength(1)
+  })
+})
+
+describe('the ways out', () => {
+  const completed: [string, unknown] = ['/consult/completed', '김하늘\n22-76543210']
+
+  it('the patient’s exit ends the consultation on the backend before the end alert, then shows the completed screen', async () => {
+    const { ctl, conn } = await enter()
+    const release = backend.hold('exit')
+    conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/exit`))
+    expect(openSurfaces()).toEqual([])
+    release()
+
+    await answer('진료가 종료되었습니다.', true)
+    expect(text(Overlays.overlays.surfaces.at(-1)!)).toContain('진료 종료')
+    expect(routes()).toEqual([['/consult/list', {}], completed])
+    expect(ctl.isClosed).toBe(true)
+  })
+
+  it('a failed end call after the patient left keeps the room open without an alert', async () => {
+    const { ctl, conn } = await enter()
+    backend.statuses.exit = 500
+    const endCall = vi.spyOn(ApiService.apiService.consultService, 'endConsult')
+    conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '')
+    await vi.waitFor(() => expect(endCall).toHaveBeenCalledTimes(1))
+    // Awaiting the same call settles after the room's own continuation has run.
+    await endCall.mock.results[0]!.value.catch(() => undefined)
+
+    expect(openSurfaces()).toEqual([])
+    expect(ctl.isClosed).toBe(false)
+    expect(routes().at(-1)).toEqual(['/consult/room', SEQ])
+  })
+
+  it.each<[string, number, boolean]>([
+    ['confirmed: ends, then shows the completed screen', 200, true],
+    ['confirmed with a failing end call: the completed screen all the same', 500, true],
+    ['declined: nothing is sent and the room stays', 200, false],
+  ])('leaving — %s', async (_n, status, confirm) => {
+    const { ctl } = await enter()
+    backend.statuses.exit = status
+    const leaving = ctl.showExitConsultDialog()
+    expect(ctl.isExitDialogOpen).toBe(true)
+    await answer('진료실을 나갈까요?', confirm)
+    await leaving
+
+    expect(ctl.isExitDialogOpen).toBe(false)
+    expect(backend.trail.filter((t) => t.endsWith('/exit'))).toEqual(confirm ? [`PUT ${SEQ}/exit`] : [])
+    expect(routes()).toEqual(
+      confirm
+        ? [['/consult/list', {}], completed]
+        : [
+            ['/consult/list', {}],
+            ['/consult/room', SEQ],
+          ],
+    )
+  })
+
+  it('leaving before the record loaded still ends it and completes with empty texts; the late record changes nothing', async () => {
+    const release = backend.hold('detail')
+    const ctl = openRoom()
+    const ready = ctl.onReady()
+    await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`]))
+
+    const leaving = ctl.showExitConsultDialog()
+    await answer('진료실을 나갈까요?', true)
+    await leaving
+    expect(routes()).toEqual([
+      ['/consult/list', {}],
+      ['/consult/completed', '\n'],
+    ])
+    release()
+    await ready
+
+    expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/exit`])
+    expect(platform.permissions.calls).toEqual([])
+    expect(openSurfaces()).toEqual([])
+  })
+
+  it('closing releases everything: tracks audio first, then the peer connection, the socket, the audio and the timer', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc, stream, conn } = await enter()
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    const audioStop = vi.spyOn(track(stream, 'audio'), 'stop')
+    const videoStop = vi.spyOn(track(stream, 'video'), 'stop')
+    const pcClose = vi.spyOn(pc, 'close')
+    platform.callAudio.calls.length = 0
+
+    Navigator.navigator.pop()
+
+    expect(ctl.isClosed).toBe(true)
+    expect(audioStop.mock.invocationCallOrder[0]).toBeLessThan(videoStop.mock.invocationCallOrder[0]!)
+    expect(videoStop.mock.invocationCallOrder[0]).toBeLessThan(pcClose.mock.invocationCallOrder[0]!)
+    expect([ctl._localStream, ctl._peerConnection, ctl._socket]).toEqual([undefined, undefined, undefined])
+    expect(platform.callAudio.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['clearCommunicationDevice'],
+      ['setSpeakerphoneOn', false],
+    ])
+    expect(platform.keepAwake.callsOf('allowSleep')).toHaveLength(1)
+    expect([ctl.localRenderer.srcObject, ctl.remoteRenderer.srcObject]).toEqual([null, null])
+    await broker.until(() => conn.closed)
+
+    // Nothing acts any more: no output check, no candidate, no restart.
+    const listed = platform.rtc.callsOf('listAudioOutputs').length
+    await vi.advanceTimersByTimeAsync(900)
+    pc.fireIceCandidate({ candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 })
+    pc.fireIceConnectionState('failed')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(listed)
+    expect(pc.callsOf('restartIce')).toEqual([])
+  })
+
+  it('an output check still listing when the room closes does not turn the speaker back on', async () => {
+    vi.useFakeTimers(clockOnly)
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
+    const release = platform.rtc.holdCalls('listAudioOutputs')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+
+    Navigator.navigator.pop()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.callAudio.callsOf('setSpeakerphoneOn')).toEqual([[false]])
+  })
+
+  it('a camera that opens after the room closed is stopped at once and goes no further', async () => {
+    const release = platform.rtc.holdCalls('getUserMedia')
+    const ctl = openRoom()
+    void ctl.onReady()
+    await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(1))
+    Navigator.navigator.pop()
+    release()
+
+    await vi.waitFor(() => expect(platform.rtc.lastStream?.active).toBe(false))
+    expect(platform.rtc.peerConnections).toEqual([])
+    expect(ctl._localStream).toBeUndefined()
+  })
+})

@@ -1,0 +1,67 @@
+import type { AudioOutput, Rtc } from '../../src/platform/Rtc'
+import { FakeFacility } from './FakeFacility'
+import { FakeMediaStream } from './FakeMediaStream'
+import { FakeMediaStreamTrack } from './FakeMediaStreamTrack'
+import { FakePeerConnection } from './FakePeerConnection'
+
+/**
+ * The WebRTC stack in memory. Captures give a fresh stream with a fake audio and/or video track for
+ * the kinds asked; every peer connection made is kept; `switchCamera` records, can be held or failed,
+ * and flips `facingMode` once it completes; `audioOutputs` is what `listAudioOutputs` answers.
+ */
+export class FakeRtc
+  extends FakeFacility<'getUserMedia' | 'createPeerConnection' | 'switchCamera' | 'listAudioOutputs'>
+  implements Rtc
+{
+  readonly streams: FakeMediaStream[] = []
+  readonly peerConnections: FakePeerConnection[] = []
+  audioOutputs: AudioOutput[] = []
+  facingMode: 'user' | 'environment' = 'user'
+
+  async getUserMedia(constraints: Record<string, unknown>): Promise<MediaStream> {
+    await this.enter('getUserMedia', constraints)
+    const tracks: FakeMediaStreamTrack[] = []
+    if (constraints.audio) tracks.push(new FakeMediaStreamTrack('audio'))
+    if (constraints.video) tracks.push(new FakeMediaStreamTrack('video', { facingMode: this.facingMode }))
+    const stream = new FakeMediaStream(tracks)
+    this.streams.push(stream)
+    return stream.asStream
+  }
+
+  createPeerConnection(
+    configuration: Record<string, unknown>,
+    constraints: Record<string, unknown>,
+  ): RTCPeerConnection {
+    this.enterSync('createPeerConnection', configuration, constraints)
+    const pc = new FakePeerConnection(configuration, constraints)
+    this.peerConnections.push(pc)
+    return pc.asPeerConnection
+  }
+
+  async switchCamera(
+    track: MediaStreamTrack,
+    stream: MediaStream,
+    peerConnection?: RTCPeerConnection,
+  ): Promise<void> {
+    await this.enter('switchCamera', track, stream, peerConnection)
+    this.facingMode = this.facingMode === 'user' ? 'environment' : 'user'
+  }
+
+  async listAudioOutputs(): Promise<AudioOutput[]> {
+    await this.enter('listAudioOutputs')
+    return this.audioOutputs.map((o) => ({ ...o }))
+  }
+
+  /** The constraints of every capture, oldest first. */
+  get constraints(): Record<string, unknown>[] {
+    return this.callsOf('getUserMedia').map((args) => args[0] as Record<string, unknown>)
+  }
+
+  get lastStream(): FakeMediaStream | undefined {
+    return this.streams.at(-1)
+  }
+
+  get lastPeerConnection(): FakePeerConnection | undefined {
+    return this.peerConnections.at(-1)
+  }
+}
