@@ -1,5 +1,5 @@
-// Patient console of the sandbox: books consultations, enters and leaves the waiting room, and follows
-// the hospital and room topics over the same broker the doctor's app uses.
+// Patient console of the sandbox: books consultations, enters and leaves the waiting room, follows the
+// hospital and room topics over the same broker the doctor's app uses, and answers the doctor's call.
 ;(function () {
   'use strict'
 
@@ -11,8 +11,20 @@
     'CAN-HOS': '병원 취소',
   }
 
-  const state = { setup: null, rows: [], selectedSeq: null, client: null, hospitalSub: null, roomSub: null }
+  const state = {
+    setup: null,
+    rows: [],
+    selectedSeq: null,
+    client: null,
+    hospitalSub: null,
+    roomSub: null,
+    // The consultation whose room topic the broker has confirmed following.
+    subscribedSeq: null,
+    call: null,
+  }
   const $ = (id) => document.getElementById(id)
+  const inRoom = (status) => status === 'CON-ACC' || status === 'CON-ING'
+  let receipts = 0
 
   function toast(text) {
     const el = $('toast')
@@ -60,6 +72,11 @@
   async function loadList() {
     const { rows } = await api('consults?hospitalSeq=' + hospitalSeq() + '&day=' + $('day').value)
     state.rows = rows
+    const callRow = rows.find((r) => r.seq === state.call.seq)
+    if (callRow && !inRoom(callRow.status)) {
+      state.call.hangUp()
+      toast('진료가 종료되었습니다.')
+    }
     renderList()
     renderSelected()
   }
@@ -109,11 +126,15 @@
       info.append(dt, dd)
     }
     $('enter').disabled = row.status !== 'CON-REQ'
-    $('leave').disabled = row.status !== 'CON-ACC' && row.status !== 'CON-ING'
+    $('leave').disabled = !inRoom(row.status)
+    state.call.setWaitingText(
+      inRoom(row.status) ? '대기실에서 의사의 연결을 기다리고 있습니다.' : '대기실에 입장하면 의사의 연결을 기다립니다.',
+    )
   }
 
   function select(seq) {
     if (state.selectedSeq !== seq) $('room-log').replaceChildren()
+    if (state.call.seq !== null && state.call.seq !== seq) state.call.hangUp()
     state.selectedSeq = seq
     renderList()
     renderSelected()
@@ -143,6 +164,7 @@
       followRoom()
     }
     client.onWebSocketClose = () => {
+      state.subscribedSeq = null
       $('signal-state').textContent = '신호 서버 연결 안 됨'
       $('signal-state').className = 'pill off'
     }
@@ -162,15 +184,43 @@
     if (!state.client || !state.client.connected) return
     if (state.roomSub) state.roomSub.unsubscribe()
     state.roomSub = null
-    if (state.selectedSeq === null) return
-    state.roomSub = state.client.subscribe('/topic/webrtc/' + state.selectedSeq, (frame) => {
-      try {
-        const message = JSON.parse(frame.body)
-        logRoom(message.type + ' ← ' + (message.payload && message.payload.sender))
-      } catch {
-        logRoom(frame.body)
-      }
+    state.subscribedSeq = null
+    const seq = state.selectedSeq
+    if (seq === null) return
+    const receipt = 'room-' + ++receipts
+    state.client.watchForReceipt(receipt, () => {
+      if (state.selectedSeq === seq) state.subscribedSeq = seq
     })
+    const subscription = state.client.subscribe(
+      '/topic/webrtc/' + seq,
+      (frame) => {
+        if (state.roomSub !== subscription) return
+        let message
+        try {
+          message = JSON.parse(frame.body)
+        } catch {
+          logRoom(frame.body)
+          return
+        }
+        logRoom(message.type + ' ← ' + (message.payload && message.payload.sender))
+        state.call.onRoomMessage(seq, message, () => admitted(seq))
+      },
+      { receipt },
+    )
+    state.roomSub = subscription
+  }
+
+  /** The patient answers only from the waiting room or the call itself; the list may lag a moment. */
+  async function admitted(seq) {
+    const row = state.rows.find((r) => r.seq === seq)
+    if (row && inRoom(row.status)) return true
+    const record = await api('consults/' + seq)
+    return inRoom(record.status)
+  }
+
+  function sendSignal(destination, body) {
+    if (!state.client || !state.client.connected) throw new Error('신호 서버에 연결되어 있지 않습니다.')
+    state.client.publish({ destination, body })
   }
 
   async function act(path, doneText) {
@@ -183,7 +233,26 @@
     }
   }
 
+  async function leave() {
+    // The patient is gone whatever the sandbox answers; the doctor learns it from the exit topic.
+    await act('leave', '진료실에서 나왔습니다.')
+    state.call.hangUp()
+  }
+
+  // For test drivers: a plain snapshot of what the patient sees and has sent.
+  window.__patient = {
+    snapshot() {
+      return {
+        ...state.call.snapshot(),
+        selectedSeq: state.selectedSeq,
+        subscribedSeq: state.subscribedSeq,
+        signalConnected: Boolean(state.client && state.client.connected),
+      }
+    },
+  }
+
   async function start() {
+    state.call = PatientCall.create({ send: sendSignal, log: logRoom })
     state.setup = await api('setup')
     for (const h of state.setup.hospitals) $('hospital').append(option(h.hospitalSeq, h.hospitalName + ' (' + h.hospitalSeq + ')'))
     for (const d of state.setup.days) {
@@ -202,7 +271,7 @@
     $('day').addEventListener('change', () => loadList().catch((e) => toast(e.message)))
     $('reload').addEventListener('click', () => loadList().catch((e) => toast(e.message)))
     $('enter').addEventListener('click', () => act('enter', '대기실에 입장했습니다.'))
-    $('leave').addEventListener('click', () => act('leave', '진료실에서 나왔습니다.'))
+    $('leave').addEventListener('click', () => leave())
     $('booking').addEventListener('submit', async (event) => {
       event.preventDefault()
       const form = new FormData(event.target)

@@ -1,0 +1,206 @@
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
+import './appHook'
+import { startApp, type AppUnderTest } from './harness'
+import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
+
+let app: AppUnderTest | undefined
+let patient: PatientConsole | undefined
+afterEach(async () => {
+  await patient?.close()
+  patient = undefined
+  await app?.close()
+  app = undefined
+})
+
+const LIST = '[data-route="/consult/list"]'
+const ROOM = '[data-route="/consult/room"]'
+const COMPLETED = '[data-route="/consult/completed"]'
+const OVERLAY_TEXT = '진료실에 입장하고 있어요'
+
+async function signIn(): Promise<AppUnderTest> {
+  const a = await startApp()
+  await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+  const account = a.sandbox.accounts[0]!
+  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+  return a
+}
+
+/** A fresh booking of today at the first doctor's hospital, still "CON-REQ". */
+function book(a: AppUnderTest, patientName: string, patientArmyNumber: string): number {
+  return a.sandbox.book({
+    patientName,
+    patientUnit: '제7보병사단 3연대',
+    patientArmyNumber,
+    speciality: 'SPEC-MED',
+    time: '05:30',
+  }).seq
+}
+
+/** Resolves once the list's socket listens on the hospital topic, so no list change is missed. */
+async function listFollowsHospital(a: AppUnderTest): Promise<void> {
+  const topic = `/topic/military/hospital/${a.sandbox.accounts[0]!.hospitalSeq}`
+  await expect
+    .poll(() => a.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' }), { timeout: 10_000 })
+    .toBeGreaterThan(0)
+}
+
+const card = (page: Page, seq: number) =>
+  page.locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
+
+/** Taps "진료시작" on the card once the list shows it. */
+async function startConsult(page: Page, seq: number): Promise<void> {
+  await card(page, seq).getByRole('button', { name: '진료시작' }).click()
+  await page.locator(ROOM).waitFor()
+}
+
+const routeNames = (page: Page) =>
+  page.evaluate(() => window.__app.Navigator.navigator.stack.map((e) => e.name))
+
+/** Requests of the app to the sandbox with `method` whose path matches `path`, counted from now on. */
+function recordRequests(page: Page, method: string, path: RegExp): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (r.method() === method && path.test(url.pathname)) seen.push(url.pathname)
+  })
+  return seen
+}
+
+const videoWidth = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.videoWidth)
+
+describe('consultation room', () => {
+  it('runs a call with the patient console from "진료시작" to the list again', async () => {
+    app = await signIn()
+    const page = app.page
+    const seq = book(app, '김환자', '22-71234567')
+    // Before the console opens: it follows the same topic and would count as a listener.
+    await listFollowsHospital(app)
+    patient = await openPatient(app, seq)
+    await patient.enterWaitingRoom()
+    const joins = recordRequests(page, 'PUT', /\/join$/)
+
+    await startConsult(page, seq)
+    // The first visit of this installation: the sheet comes even though the browser grants all.
+    await page.getByRole('button', { name: '권한 허용하기' }).click()
+    await expect.poll(() => app!.sandbox.consult(seq)?.status, { timeout: 5000 }).toBe('CON-ING')
+    expect(joins).toEqual([`/military/consult/${seq}/join`])
+    await expect.poll(() => page.getByTestId('consult-room-patient').innerText()).toBe('김환자\n22-71234567')
+
+    await patient.connected()
+    await page.getByText(OVERLAY_TEXT).waitFor({ state: 'detached', timeout: CALL_TIMEOUT })
+    expect(await videoWidth(page, 'consult-room-remote')).toBeGreaterThan(0)
+    await expect.poll(() => app!.sandbox.connections(seq).length, { timeout: 5000 }).toBe(1)
+    expect((await patient.snapshot()).answersSent).toBe(1)
+
+    // The doctor's camera, then microphone: the patient hears of each, the preview follows at once.
+    const preview = page.getByTestId('consult-room-preview')
+    await page.getByRole('button', { name: '카메라 켜기/끄기' }).click()
+    await preview.getByText('카메라 꺼짐').waitFor()
+    await expect
+      .poll(async () => (await patient!.snapshot()).lastDoctorSetting)
+      .toEqual({ soundYn: 'Y', videoYn: 'N' })
+    await patient.page.getByText('의사 카메라 꺼짐').waitFor()
+    await page.getByRole('button', { name: '마이크' }).click()
+    await expect
+      .poll(async () => (await patient!.snapshot()).lastDoctorSetting)
+      .toEqual({ soundYn: 'N', videoYn: 'N' })
+
+    // The patient's camera decides between the picture and the notice in the main area.
+    const remoteOff = page.getByTestId('consult-room-remote-off')
+    await patient.page.getByRole('button', { name: '카메라 끄기' }).click()
+    await remoteOff.waitFor()
+    expect(await remoteOff.innerText()).toBe('카메라 꺼짐')
+    await patient.page.getByRole('button', { name: '카메라 켜기' }).click()
+    await remoteOff.waitFor({ state: 'detached' })
+
+    // A refresh covers the patient for a moment while ICE restarts on the live connection.
+    await page.locator(ROOM).getByRole('button', { name: '새로고침' }).click()
+    await page.getByText(OVERLAY_TEXT).waitFor({ state: 'visible' })
+    await page.getByText(OVERLAY_TEXT).waitFor({ state: 'detached' })
+    expect(app.consoleLines).toContain('onClickRefresh')
+    expect((await patient.snapshot()).connected).toBe(true)
+
+    // The back key asks once, however often it is pressed, and never leaves by itself.
+    const question = page.locator('.default-dialog', { hasText: '진료실을 나갈까요?' })
+    await app.back()
+    await question.waitFor({ state: 'visible' })
+    await app.back()
+    expect(await question.count()).toBe(1)
+    await question.getByRole('button', { name: '취소' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await routeNames(page)).toEqual(['/consult/list', '/consult/room'])
+
+    // The patient leaves: the room ends the consultation, then tells the doctor.
+    await patient.leave()
+    const ended = page.locator('.default-dialog', { hasText: '진료가 종료되었습니다.' })
+    await ended.waitFor({ state: 'visible' })
+    expect(await ended.innerText()).toContain('진료 종료')
+    expect(app.sandbox.consult(seq)?.status).toBe('CON-END')
+    await ended.getByRole('button', { name: '확인' }).click()
+
+    await page.locator(COMPLETED).waitFor()
+    expect(await routeNames(page)).toEqual(['/consult/list', '/consult/completed'])
+    expect(await page.getByTestId('consult-completed-patient').innerText()).toBe('김환자\n22-71234567')
+    await page.locator(LIST).waitFor({ state: 'visible', timeout: 10_000 })
+    await expect.poll(() => routeNames(page), { timeout: 10_000 }).toEqual(['/consult/list'])
+    await expect.poll(() => card(page, seq).getAttribute('data-status')).toBe('CON-END')
+    expect(app.pageErrors).toEqual([])
+    expect(patient.pageErrors).toEqual([])
+    expect((await patient.snapshot()).errors).toEqual([])
+  })
+
+  it('refuses a consultation that has already ended and goes back, telling the backend nothing', async () => {
+    app = await signIn()
+    const page = app.page
+    const done = app.sandbox
+      .consults({ hospitalSeq: app.sandbox.accounts[0]!.hospitalSeq, day: app.sandbox.today })
+      .find((r) => r.status === 'CON-END')!
+    const changes = recordRequests(page, 'PUT', /^\/military\/consult\//)
+
+    await page.evaluate((seq) => window.__app.Navigator.navigator.push('/consult/room', seq), done.seq)
+    const alert = page.locator('.default-dialog', { hasText: '이미 종료된 진료입니다.' })
+    await alert.waitFor({ state: 'visible' })
+    expect(await page.getByRole('button', { name: '권한 허용하기' }).count()).toBe(0)
+    await alert.getByRole('button', { name: '확인' }).click()
+
+    await expect.poll(() => routeNames(page)).toEqual(['/consult/list'])
+    expect(changes).toEqual([])
+    expect(app.sandbox.consult(done.seq)?.status).toBe('CON-END')
+  })
+
+  it('asks the OS directly on a second visit; "진료실 나가기" ends the consultation', async () => {
+    app = await signIn()
+    const page = app.page
+    const first = book(app, '첫방문', '22-71230001')
+    const second = book(app, '두번째', '22-71230002')
+    await listFollowsHospital(app)
+    app.sandbox.patientEnter(first)
+    app.sandbox.patientEnter(second)
+    const exits = recordRequests(page, 'PUT', /\/exit$/)
+
+    await startConsult(page, first)
+    await page.getByRole('button', { name: '권한 허용하기' }).click()
+    await expect.poll(() => app!.sandbox.consult(first)?.status, { timeout: 5000 }).toBe('CON-ING')
+    // Leaving through the close button while the patient never answered.
+    await page.getByRole('button', { name: '닫기' }).click()
+    await page.locator('.default-dialog').getByRole('button', { name: '진료실 나가기' }).click()
+    await page.locator(COMPLETED).waitFor()
+    expect(exits).toEqual([`/military/consult/${first}/exit`])
+    expect(app.sandbox.consult(first)?.status).toBe('CON-END')
+    expect(await page.getByTestId('consult-completed-patient').innerText()).toBe('첫방문\n22-71230001')
+    await page.locator(COMPLETED).getByRole('button', { name: '확인' }).click()
+    await expect.poll(() => routeNames(page)).toEqual(['/consult/list'])
+
+    await startConsult(page, second)
+    await expect.poll(() => app!.sandbox.consult(second)?.status, { timeout: 5000 }).toBe('CON-ING')
+    expect(await page.getByRole('button', { name: '권한 허용하기' }).count()).toBe(0)
+    await expect.poll(() => page.getByTestId('consult-room-patient').innerText()).toBe('두번째\n22-71230002')
+    expect(await page.getByText(OVERLAY_TEXT).isVisible()).toBe(true)
+    expect(app.pageErrors).toEqual([])
+  })
+})
