@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -15,29 +13,16 @@ import { EventMap } from '../../src/utils/EventMap'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
+import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer } from '../webrtc/stompPeer'
 
 type Row = Partial<MilitaryConsultSimpleVO>
 
-interface Received {
-  method: string
-  path: string
-  query: URLSearchParams
-  body: string
-}
-
 /** The consultation endpoints the list uses, answering from per-day rows. */
-class Backend {
+class Backend extends ScriptedBackend {
   readonly days = new Map<string, Row[] | undefined>()
-  readonly received: Received[] = []
   listFailure: { status: number; body: unknown } | undefined
   cancelStatus = 200
-  private readonly _held = new Map<string, Promise<void>>()
-  private _server: Server | undefined
-
-  get url(): string {
-    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`
-  }
 
   listRequests(): string[] {
     return this.received
@@ -45,44 +30,15 @@ class Backend {
       .map((r) => r.query.get('reservationDt')!)
   }
 
-  /** The next list answers for `day` wait until the returned function is called. */
-  hold(day: string): () => void {
-    let open = (): void => undefined
-    this._held.set(day, new Promise((resolve) => (open = resolve)))
-    return () => {
-      this._held.delete(day)
-      open()
-    }
-  }
-
-  async start(): Promise<void> {
-    this._server = createServer((req, res) => {
-      void this._answer(req).then(({ status, body }) => {
-        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
-      })
-    })
-    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', () => resolve()))
-  }
-
-  async stop(): Promise<void> {
-    this._server?.closeAllConnections()
-    await new Promise<void>((resolve) => this._server?.close(() => resolve()))
-  }
-
-  private async _answer(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
-    let body = ''
-    for await (const chunk of req) body += String(chunk)
-    const url = new URL(req.url ?? '/', 'http://x')
-    this.received.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, body })
-    if (url.pathname === '/military/consult/list') {
-      const day = url.searchParams.get('reservationDt') ?? ''
-      await this._held.get(day)
+  protected async answer(call: ReceivedCall): Promise<ScriptedReply> {
+    if (call.path === '/military/consult/list') {
+      const day = call.query.get('reservationDt') ?? ''
+      await this.released(day)
       if (this.listFailure) return this.listFailure
       const rows = this.days.get(day)
       return { status: 200, body: rows === undefined ? {} : { rows, search: { reservationDt: day } } }
     }
-    if (/^\/military\/consult\/\d+\/cancel$/.test(url.pathname))
-      return { status: this.cancelStatus, body: {} }
+    if (/^\/military\/consult\/\d+\/cancel$/.test(call.path)) return { status: this.cancelStatus, body: {} }
     return { status: 404, body: { message: 'not found' } }
   }
 }

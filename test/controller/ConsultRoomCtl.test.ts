@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { createElement, Fragment } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -18,6 +16,7 @@ import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
 import { FakeMediaStream } from '../fakes/FakeMediaStream'
 import { FakeMediaStreamTrack } from '../fakes/FakeMediaStreamTrack'
 import { FakePeerConnection } from '../fakes/FakePeerConnection'
+import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
 
 // Sockets and HTTP keep running for real; only the clock the room's timers read is faked.
@@ -34,61 +33,21 @@ const ROOM_TOPIC = `/topic/webrtc/${SEQ}`
 
 type Action = 'detail' | 'join' | 'connect' | 'exit'
 
-interface Received {
-  method: string
-  path: string
-  body: string
-}
-
 /** The consultation endpoints the room calls; each action can fail or be held. */
-class Backend {
+class Backend extends ScriptedBackend<Action> {
   readonly records = new Map<number, unknown>([[SEQ, RECORD]])
-  readonly received: Received[] = []
   readonly statuses: Partial<Record<Action, number>> = {}
-  private readonly _held = new Map<Action, Promise<void>>()
-  private _server: Server | undefined
-
-  get url(): string {
-    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`
-  }
 
   /** "GET 41", "PUT 41/join", … in arrival order. */
   get trail(): string[] {
     return this.received.map((r) => `${r.method} ${r.path.replace('/military/consult/', '')}`)
   }
 
-  hold(action: Action): () => void {
-    let open = (): void => undefined
-    this._held.set(action, new Promise((resolve) => (open = resolve)))
-    return () => {
-      this._held.delete(action)
-      open()
-    }
-  }
-
-  async start(): Promise<void> {
-    this._server = createServer((req, res) => {
-      void this._answer(req).then(({ status, body }) => {
-        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
-      })
-    })
-    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', () => resolve()))
-  }
-
-  async stop(): Promise<void> {
-    this._server?.closeAllConnections()
-    await new Promise<void>((resolve) => this._server?.close(() => resolve()))
-  }
-
-  private async _answer(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
-    let body = ''
-    for await (const chunk of req) body += String(chunk)
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    this.received.push({ method: req.method ?? '', path, body })
-    const match = /^\/military\/consult\/(\d+)(?:\/(join|connect|exit))?$/.exec(path)
+  protected async answer(call: ReceivedCall): Promise<ScriptedReply> {
+    const match = /^\/military\/consult\/(\d+)(?:\/(join|connect|exit))?$/.exec(call.path)
     if (!match) return { status: 404, body: { message: 'not found' } }
     const action = (match[2] ?? 'detail') as Action
-    await this._held.get(action)
+    await this.released(action)
     const status = this.statuses[action] ?? 200
     if (status !== 200) return { status, body: { message: 'failed' } }
     return { status, body: action === 'detail' ? (this.records.get(Number(match[1])) ?? null) : {} }
