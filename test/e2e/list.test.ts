@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ConsultRecord } from '../../sandbox/server'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
+import { recordRequests, routeNames } from './pageQueries'
 
 let app: AppUnderTest | undefined
 afterEach(async () => {
@@ -82,19 +83,6 @@ function cards(page: Page): Promise<{ seq: number; status: string; name: string;
 async function subscribed(a: AppUnderTest): Promise<void> {
   const topic = `/topic/military/hospital/${a.sandbox.accounts[0]!.hospitalSeq}`
   await expect.poll(() => a.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' })).toBeGreaterThan(0)
-}
-
-const routeNames = (page: Page) =>
-  page.evaluate(() => window.__app.Navigator.navigator.stack.map((e) => e.name))
-
-/** Requests of the app to the sandbox with `method` whose path matches `path`, counted from now on. */
-function recordRequests(page: Page, method: string, path: RegExp): string[] {
-  const seen: string[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (r.method() === method && path.test(url.pathname)) seen.push(url.pathname + url.search)
-  })
-  return seen
 }
 
 /** Drags a finger across `selector` from one point to another (offsets inside its box), in steps. */

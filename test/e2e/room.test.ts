@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
+import { recordRequests, routeNames } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
 
 let app: AppUnderTest | undefined
@@ -55,19 +56,6 @@ const card = (page: Page, seq: number) =>
 async function startConsult(page: Page, seq: number): Promise<void> {
   await card(page, seq).getByRole('button', { name: '진료시작' }).click()
   await page.locator(ROOM).waitFor()
-}
-
-const routeNames = (page: Page) =>
-  page.evaluate(() => window.__app.Navigator.navigator.stack.map((e) => e.name))
-
-/** Requests of the app to the sandbox with `method` whose path matches `path`, counted from now on. */
-function recordRequests(page: Page, method: string, path: RegExp): string[] {
-  const seen: string[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (r.method() === method && path.test(url.pathname)) seen.push(url.pathname)
-  })
-  return seen
 }
 
 const videoWidth = (page: Page, testId: string) =>
