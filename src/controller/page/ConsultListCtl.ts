@@ -6,6 +6,7 @@ import { Config } from '../../constants/Config'
 import { Palette } from '../../constants/Palette'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
+import { JsonType } from '../../services/api/mapper/JsonType'
 import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/MilitaryConsultSimpleVO'
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
@@ -43,10 +44,6 @@ const PAGE_ANIMATION_MS = 500
 function dayText(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${String(date.getFullYear()).padStart(4, '0')}${pad(date.getMonth() + 1)}${pad(date.getDate())}`
-}
-
-function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**
@@ -130,7 +127,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   override onInit(): void {
     super.onInit()
-    this.doctorInfo = isStringKeyedMap(this._routeArgs) ? this._routeArgs : {}
+    this.doctorInfo = JsonType.isObject(this._routeArgs) ? this._routeArgs : {}
     this.dateSelectorCtl.onChanged = (date) => this.onChangeDate(date)
     this.animationController = new PulseAnimation(0.5, 1.0, 1000)
     this.animationController.repeatReverse()
@@ -314,7 +311,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     } catch {
       return // not JSON: dropped
     }
-    if (!isStringKeyedMap(message)) return
+    if (!JsonType.isObject(message)) return
     if (RELOAD_TYPES.has(String(message['type']))) this._startLoad()
   }
 

@@ -6,6 +6,7 @@ import type { CallAudioConfig } from '../../platform/CallAudio'
 import { Devices } from '../../platform/Devices'
 import type { PermissionName, PermissionStatus } from '../../platform/Permissions'
 import { ApiService } from '../../services/api/ApiService'
+import { JsonType } from '../../services/api/mapper/JsonType'
 import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryConsultDetailVO'
 import { NativeService } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
@@ -47,12 +48,6 @@ const CALL_AUDIO_CONFIG: CallAudioConfig = {
   usage: 'voiceCommunication',
   contentType: 'speech',
   forceHandleAudioRouting: true,
-}
-
-type JsonObject = Record<string, unknown>
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function delay(ms: number): Promise<void> {
@@ -483,15 +478,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     } catch {
       return
     }
-    if (!isJsonObject(message)) return
+    if (!JsonType.isObject(message)) return
     const payload = message['payload']
-    if (!isJsonObject(payload) || typeof payload['sender'] !== 'string') return
+    if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
     if (payload['sender'] === 'doctor') return
     const pc = this._peerConnection
     switch (message['type']) {
       case 'ANSWER': {
         const answer = payload['answer']
-        if (!isJsonObject(answer)) return
+        if (!JsonType.isObject(answer)) return
         const { sdp, type } = answer
         if (typeof sdp !== 'string' || typeof type !== 'string') return
         pc?.setRemoteDescription({ sdp, type: type as RTCSdpType }).catch(() => undefined)
@@ -499,7 +494,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       }
       case 'CANDIDATE': {
         const c = payload['candidate']
-        if (!isJsonObject(c)) return
+        if (!JsonType.isObject(c)) return
         const { candidate, sdpMid, sdpMLineIndex } = c
         if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
         if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
@@ -511,7 +506,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       }
       case 'MEDIA_SETTING': {
         const setting = payload['setting']
-        if (!isJsonObject(setting)) return
+        if (!JsonType.isObject(setting)) return
         const { soundYn, videoYn } = setting
         if (typeof soundYn !== 'string' || typeof videoYn !== 'string') return
         this.onChangeSetting(videoYn === 'Y')

@@ -6,10 +6,6 @@ import { RecordMappings } from './RecordMappings'
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
 const hex = /^[+-]?0[xX][0-9a-fA-F]+$/
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function typeOfJson(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
@@ -83,7 +79,7 @@ export class JsonMapper {
 
   private _record(type: RecordClass<unknown>, json: unknown, where: string): unknown {
     const spec = this._spec(type)
-    if (!isJsonObject(json)) {
+    if (!JsonType.isObject(json)) {
       throw new MappingException(where, `expected an object for ${spec.name}, got ${typeOfJson(json)}`)
     }
     const record = new spec.type() as Record<string, unknown>
@@ -119,7 +115,7 @@ export class JsonMapper {
   }
 
   private _map(value: unknown, where: string): JsonObject {
-    if (!isJsonObject(value))
+    if (!JsonType.isObject(value))
       throw new MappingException(where, `expected an object, got ${typeOfJson(value)}`)
     return value
   }

@@ -26,6 +26,11 @@ export class JsonType<T> {
   static setOf<T>(item: RecordClass<T>): JsonType<Set<T>> {
     return new JsonType<Set<T>>('set', item)
   }
+
+  /** A JSON object: not null, not an array. */
+  static isObject(value: unknown): value is JsonObject {
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+  }
 }
 
 /** What an HTTP call or a mapping is asked to produce. */
