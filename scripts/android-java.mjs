@@ -83,7 +83,7 @@ try {
       const classpath = [classes, ...jars].join(':')
       status = run('javac', ['-proc:none', '-encoding', 'UTF-8', '-d', testClasses, '-cp', classpath, ...tests])
       if (status === 0) {
-        status = run('java', ['-cp', [testClasses, classpath].join(':'), 'org.junit.runner.JUnitCore', ...tests.map((f) => fqnOf(testSources, f))])
+        status = run('java', ['-cp', [testClasses, classpath].join(':'), 'org.junit.runner.JUnitCore', ...tests.filter((f) => f.endsWith('Test.java')).map((f) => fqnOf(testSources, f))])
       }
     }
   }
