@@ -5,7 +5,16 @@
 // to it then fails here too, and the stub it needs is the one to write.
 // Needs javac and java (JDK 17 or later) and Debian's junit4 (.ci/run installs them).
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +25,11 @@ const capacitorSources = join(root, 'node_modules/@capacitor/android/capacitor/s
 const stubs = join(root, 'android/compile-check/stubs')
 const mainSources = join(root, 'android/app/src/main/java')
 const testSources = join(root, 'android/app/src/test/java')
-const junitJars = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar', '/usr/share/java/hamcrest.jar']
+const junitJars = [
+  '/usr/share/java/junit4.jar',
+  '/usr/share/java/hamcrest-core.jar',
+  '/usr/share/java/hamcrest.jar',
+]
 
 function javaFiles(dir) {
   if (!existsSync(dir)) return []
@@ -32,7 +45,9 @@ const fqnOf = (base, file) => relative(base, file).slice(0, -'.java'.length).spl
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' })
   if (result.error) {
-    console.error(`android-java: cannot run ${command} (${result.error.message}); install a JDK (.ci/run does).`)
+    console.error(
+      `android-java: cannot run ${command} (${result.error.message}); install a JDK (.ci/run does).`,
+    )
     process.exit(1)
   }
   return result.status ?? 1
@@ -41,7 +56,11 @@ function run(command, args) {
 /** Capacitor's sources as signatures, each file kept only while every type its declaration needs exists. */
 function stripCapacitor(outDir) {
   const stubTypes = new Set(javaFiles(stubs).map((f) => fqnOf(stubs, f)))
-  const files = javaFiles(capacitorSources).map((path) => ({ path, fqn: fqnOf(capacitorSources, path), src: readFileSync(path, 'utf8') }))
+  const files = javaFiles(capacitorSources).map((path) => ({
+    path,
+    fqn: fqnOf(capacitorSources, path),
+    src: readFileSync(path, 'utf8'),
+  }))
   let kept = new Set(files.map((f) => f.fqn))
   let stripped
   for (;;) {
@@ -49,8 +68,14 @@ function stripCapacitor(outDir) {
     stripped = new Map()
     for (const file of files.filter((f) => kept.has(f.fqn))) {
       const pkg = file.fqn.slice(0, file.fqn.lastIndexOf('.'))
-      const siblings = (set) => new Set([...set].filter((f) => f.slice(0, f.lastIndexOf('.')) === pkg).map((f) => f.slice(pkg.length + 1)))
-      const text = stripJava(file.src, knownType, { all: siblings(files.map((f) => f.fqn)), kept: siblings(kept) })
+      const siblings = (set) =>
+        new Set(
+          [...set].filter((f) => f.slice(0, f.lastIndexOf('.')) === pkg).map((f) => f.slice(pkg.length + 1)),
+        )
+      const text = stripJava(file.src, knownType, {
+        all: siblings(files.map((f) => f.fqn)),
+        kept: siblings(kept),
+      })
       if (text !== null) stripped.set(file.fqn, text)
     }
     if (stripped.size === kept.size) break
@@ -64,26 +89,53 @@ function stripCapacitor(outDir) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'android-java-'))
-let status = 1
+let status
 try {
   const capacitor = join(work, 'capacitor')
   const classes = join(work, 'classes')
   stripCapacitor(capacitor)
   const sourcepath = [capacitor, stubs].join(':')
-  status = run('javac', ['-proc:none', '-implicit:class', '-Xlint:-options', '-encoding', 'UTF-8', '-d', classes, '-sourcepath', sourcepath, ...javaFiles(mainSources)])
+  status = run('javac', [
+    '-proc:none',
+    '-implicit:class',
+    '-Xlint:-options',
+    '-encoding',
+    'UTF-8',
+    '-d',
+    classes,
+    '-sourcepath',
+    sourcepath,
+    ...javaFiles(mainSources),
+  ])
   if (status === 0) console.log('android-java: the shell compiles against Capacitor and the Android stubs')
   const tests = javaFiles(testSources)
   if (status === 0 && tests.length) {
     const jars = junitJars.filter((jar) => existsSync(jar))
     if (!jars.some((jar) => jar.includes('junit'))) {
-      console.error('android-java: JUnit 4 not found (/usr/share/java/junit4.jar); install junit4 (.ci/run does).')
+      console.error(
+        'android-java: JUnit 4 not found (/usr/share/java/junit4.jar); install junit4 (.ci/run does).',
+      )
       status = 1
     } else {
       const testClasses = join(work, 'test-classes')
       const classpath = [classes, ...jars].join(':')
-      status = run('javac', ['-proc:none', '-encoding', 'UTF-8', '-d', testClasses, '-cp', classpath, ...tests])
+      status = run('javac', [
+        '-proc:none',
+        '-encoding',
+        'UTF-8',
+        '-d',
+        testClasses,
+        '-cp',
+        classpath,
+        ...tests,
+      ])
       if (status === 0) {
-        status = run('java', ['-cp', [testClasses, classpath].join(':'), 'org.junit.runner.JUnitCore', ...tests.filter((f) => f.endsWith('Test.java')).map((f) => fqnOf(testSources, f))])
+        status = run('java', [
+          '-cp',
+          [testClasses, classpath].join(':'),
+          'org.junit.runner.JUnitCore',
+          ...tests.filter((f) => f.endsWith('Test.java')).map((f) => fqnOf(testSources, f)),
+        ])
       }
     }
   }

@@ -69,7 +69,11 @@ function tokenize(src) {
   return tokens
 }
 
-const OPEN = new Map([['(', ')'], ['{', '}'], ['[', ']']])
+const OPEN = new Map([
+  ['(', ')'],
+  ['{', '}'],
+  ['[', ']'],
+])
 
 /** Index just past the bracket that closes the one at `start`. */
 function skipBalanced(tokens, start) {
@@ -102,8 +106,10 @@ const CLASS_WORDS = new Set(['class', 'interface', 'enum', 'record'])
 
 function isConstantExpression(tokens) {
   // Literals, names and operators only: no call, no object creation, no lambda.
-  return tokens.every((t) => t !== 'new' && t !== '->' && t !== '::' && t !== '{') &&
+  return (
+    tokens.every((t) => t !== 'new' && t !== '->' && t !== '::' && t !== '{') &&
     !tokens.some((t, i) => t === '(' && i > 0 && /^[A-Za-z_$][\w$]*$/.test(tokens[i - 1]))
+  )
 }
 
 function defaultFor(header) {
@@ -190,7 +196,8 @@ function classBody(tokens, start, isEnum, known, className, hasSuperclass) {
     }
     if (t === ';') {
       // A blank final loses its constructor's assignment with the body: give it its default.
-      const field = header.includes('final') && !header.includes('(') && !header.some((w) => CLASS_WORDS.has(w))
+      const field =
+        header.includes('final') && !header.includes('(') && !header.some((w) => CLASS_WORDS.has(w))
       if (field) emit('=', defaultFor(header), ';')
       else emit(';')
       i++
@@ -208,7 +215,14 @@ function classBody(tokens, start, isEnum, known, className, hasSuperclass) {
       const kind = header.find((w) => CLASS_WORDS.has(w))
       const end = skipBalanced(tokens, i)
       if (kind) {
-        const [body, , unusable] = classBody(tokens, i, kind === 'enum', known, header[header.indexOf(kind) + 1], header.includes('extends') && kind === 'class')
+        const [body, , unusable] = classBody(
+          tokens,
+          i,
+          kind === 'enum',
+          known,
+          header[header.indexOf(kind) + 1],
+          header.includes('extends') && kind === 'class',
+        )
         if (unusable) header = []
         else emit(body)
       } else if (header[header.length - 1] === 'default') {
@@ -250,7 +264,7 @@ export function stripJava(src, knownType = () => true, localTypes = null) {
   const tokens = tokenize(src)
   const imports = []
   const rest = []
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     if (tokens[i] === 'import') {
       const end = tokens.indexOf(';', i)
       imports.push(tokens.slice(i, end + 1))
@@ -271,7 +285,7 @@ export function stripJava(src, knownType = () => true, localTypes = null) {
     return true
   }
   const out = []
-  for (let i = 0; i < rest.length; ) {
+  for (let i = 0; i < rest.length;) {
     const t = rest[i]
     if (t === '{') {
       let h = out.length - 1
@@ -281,7 +295,14 @@ export function stripJava(src, knownType = () => true, localTypes = null) {
       if (!kind) throw new Error('top-level brace outside a type')
       const clean = withoutUnknownAnnotations(header, known)
       if (!namesIn(clean).every(known)) return null
-      const [body, , unusable] = classBody(rest, i, kind === 'enum', known, header[header.indexOf(kind) + 1], header.includes('extends') && kind === 'class')
+      const [body, , unusable] = classBody(
+        rest,
+        i,
+        kind === 'enum',
+        known,
+        header[header.indexOf(kind) + 1],
+        header.includes('extends') && kind === 'class',
+      )
       if (unusable) return null
       out.push(...clean, body)
       i = skipBalanced(rest, i)
@@ -307,5 +328,8 @@ export function stripJava(src, knownType = () => true, localTypes = null) {
   const head = hasPackage ? text.slice(0, pkgEnd) : ''
   const body = hasPackage ? text.slice(pkgEnd) : text
   const lines = body.replace(/([;{}]) /g, '$1\n')
-  return [head, ...kept.map((imp) => imp.join(' ').replace(/ \. /g, '.').replace(/ ;$/, ';')), lines].join('\n') + '\n'
+  return (
+    [head, ...kept.map((imp) => imp.join(' ').replace(/ \. /g, '.').replace(/ ;$/, ';')), lines].join('\n') +
+    '\n'
+  )
 }
