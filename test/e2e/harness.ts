@@ -21,6 +21,8 @@ export interface StartAppOptions {
   env?: string | null
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
+  /** Another build of the app to serve instead of the diagnostics build. */
+  dist?: string
 }
 
 export interface AppUnderTest {
@@ -73,11 +75,11 @@ export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>): string {
   ].join('\n')
 }
 
-function serveDist(envText: () => string | null): Promise<Server> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error(`No app build in ${DIST_DIR}: run the end-to-end tests with "npm run test:e2e"`)
+function serveDist(envText: () => string | null, distDir = DIST_DIR): Promise<Server> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No app build in ${distDir}: run the end-to-end tests with "npm run test:e2e"`)
   }
-  const index = servedIndex(readFileSync(join(DIST_DIR, 'index.html'), 'utf8'), envText())
+  const index = servedIndex(readFileSync(join(distDir, 'index.html'), 'utf8'), envText())
   const server = createServer((req, res) => {
     let path: string
     try {
@@ -95,8 +97,8 @@ function serveDist(envText: () => string | null): Promise<Server> {
           .end(text)
       return
     }
-    const file = normalize(join(DIST_DIR, path))
-    if (file.startsWith(DIST_DIR + sep) && existsSync(file) && statSync(file).isFile()) {
+    const file = normalize(join(distDir, path))
+    if (file.startsWith(distDir + sep) && existsSync(file) && statSync(file).isFile()) {
       res.writeHead(200, { 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' })
       res.end(readFileSync(file))
       return
@@ -119,8 +121,7 @@ function serveDist(envText: () => string | null): Promise<Server> {
  * knows only the repository's file, the sandbox runs on a port of its own.
  */
 function servedIndex(built: string, envText: string | null): string {
-  if (!POLICY_META_PATTERN.test(built))
-    throw new Error(`The build in ${DIST_DIR} carries no content security policy`)
+  if (!POLICY_META_PATTERN.test(built)) throw new Error('The app build carries no content security policy')
   if (envText === null) return built
   return built.replace(POLICY_META_PATTERN, policyMeta(contentSecurityPolicy(readEndpoints(envText))))
 }
@@ -198,7 +199,7 @@ afterAll(async () => {
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ port: 0 })
   const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
-  const server = await serveDist(() => env)
+  const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
   const context = await (
