@@ -25,7 +25,7 @@ export const Login = observer(function Login() {
   const ctl = useController(LoginCtl, () => new LoginCtl())
   useBackHandler(() => ctl.onClickBackBtn())
   return (
-    <div className="login">
+    <main className="login">
       <div className="login__page">
         <div className="login__form">
           <Logo className="login__logo" width={100} height={100} aria-hidden />
@@ -66,10 +66,10 @@ export const Login = observer(function Login() {
         </button>
         {ctl.isLoading ? (
           <div className="login__busy">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="불러오는 중" />
           </div>
         ) : null}
       </div>
-    </div>
+    </main>
   )
 })
