@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
+import { setTextZoom, unusableParts } from './textZoom'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -56,6 +58,19 @@ async function seriousFindings(page: Page, screen: string): Promise<string[]> {
     .map((f) => `${screen}: ${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`)
 }
 
+const SHOTS = resolve(__dirname, '../../.tmp/screenshots/text-130')
+mkdirSync(SHOTS, { recursive: true })
+
+/** Axe's serious findings on what the page shows, then what stops the doctor there at 130 % text. */
+async function check(page: Page, screen: string): Promise<string[]> {
+  const problems = await seriousFindings(page, screen)
+  await setTextZoom(page, 1.3)
+  await page.screenshot({ path: resolve(SHOTS, `${screen.replaceAll(' ', '-')}.png`) })
+  problems.push(...(await unusableParts(page)).map((p) => `${screen} at 130 % text: ${p}`))
+  await setTextZoom(page, 1)
+  return problems
+}
+
 let app: AppUnderTest | undefined
 let patient: PatientConsole | undefined
 afterEach(async () => {
@@ -64,6 +79,12 @@ afterEach(async () => {
   await app?.close()
   app = undefined
 })
+
+/** The sign-in screen once the launch screen has gone from over it. */
+async function loginShown(a: AppUnderTest): Promise<void> {
+  await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+  await a.page.waitForFunction(() => window.__e2e.launchScreenGoneAt !== undefined)
+}
 
 async function signIn(a: AppUnderTest): Promise<void> {
   const account = a.sandbox.accounts[0]!
@@ -82,35 +103,42 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe('accessibility scan', () => {
-  it('finds nothing serious on the sign-in, list, dialogs, picker and completed screens', async () => {
+  it('finds nothing serious on the sign-in, list, dialogs, picker and completed screens, usable at 130 % text', async () => {
     app = await startApp()
     const page = app.page
     const problems: string[] = []
-    await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+    await loginShown(app)
     expect(await page.title()).toBe('비대면 진료')
-    problems.push(...(await seriousFindings(page, 'login')))
+    problems.push(...(await check(page, 'login')))
 
     await page.getByRole('button', { name: '시작하기' }).click()
     await page.locator('ion-modal.default-dialog').first().waitFor()
     await settle(page)
-    problems.push(...(await seriousFindings(page, 'login alert')))
+    problems.push(...(await check(page, 'login alert')))
     await page.locator('ion-modal.default-dialog').getByRole('button').first().click()
     await page.locator('ion-modal.default-dialog').waitFor({ state: 'detached' })
 
     await signIn(app)
     await settle(page)
-    problems.push(...(await seriousFindings(page, 'list')))
+    problems.push(...(await check(page, 'list')))
 
+    const day = await page.locator(`${LIST} .date-selector__text`).innerText()
     await page.locator(`${LIST} .date-selector__text`).click()
     await settle(page)
-    problems.push(...(await seriousFindings(page, 'date picker')))
+    problems.push(...(await check(page, 'date picker')))
+    // The toolkit's wheel picks by scroll position over rows that grow with the text: at 130 % it
+    // must still rest on the day it opened on.
+    await setTextZoom(page, 1.3)
+    await page.waitForTimeout(800)
     await page.getByRole('button', { name: '선택하기' }).click()
     await settle(page)
+    expect(await page.locator(`${LIST} .date-selector__text`).innerText()).toBe(day)
+    await setTextZoom(page, 1)
 
     await page.getByRole('button', { name: '로그아웃' }).click()
     await page.locator('ion-modal.default-dialog').waitFor()
     await settle(page)
-    problems.push(...(await seriousFindings(page, 'logout confirmation')))
+    problems.push(...(await check(page, 'logout confirmation')))
     await page.getByRole('button', { name: '취소', exact: true }).click()
     await page.locator('ion-modal.default-dialog').waitFor({ state: 'detached' })
 
@@ -119,17 +147,17 @@ describe('accessibility scan', () => {
     )
     await page.locator(`${COMPLETED} [data-testid="consult-completed-countdown"]`).waitFor()
     await settle(page)
-    problems.push(...(await seriousFindings(page, 'completed')))
+    problems.push(...(await check(page, 'completed')))
 
     expect(problems).toEqual([])
   })
 
   it(
-    'finds nothing serious in the room, from the permission sheet to the call',
+    'finds nothing serious in the room, from the permission sheet to the call, usable at 130 % text',
     async () => {
       app = await startApp()
       const page = app.page
-      await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+      await loginShown(app)
       await signIn(app)
       const { seq } = app.sandbox.book({
         patientName: '김환자',
@@ -152,17 +180,17 @@ describe('accessibility scan', () => {
       await page.locator(ROOM).waitFor()
       await page.getByRole('button', { name: '권한 허용하기' }).waitFor()
       await settle(page)
-      problems.push(...(await seriousFindings(page, 'permission sheet')))
+      problems.push(...(await check(page, 'permission sheet')))
       await page.getByRole('button', { name: '권한 허용하기' }).click()
       await patient.connected()
       await page.getByTestId('consult-room-patient').waitFor()
       await page.waitForTimeout(1500)
-      problems.push(...(await seriousFindings(page, 'room')))
+      problems.push(...(await check(page, 'room')))
 
       await page.getByRole('button', { name: '닫기' }).click()
       await page.locator('ion-modal.default-dialog').waitFor()
       await settle(page)
-      problems.push(...(await seriousFindings(page, 'leave confirmation')))
+      problems.push(...(await check(page, 'leave confirmation')))
       expect(problems).toEqual([])
     },
     CALL_TIMEOUT * 3,
