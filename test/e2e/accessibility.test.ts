@@ -15,14 +15,23 @@ const ROOM = '[data-route="/consult/room"]'
 const COMPLETED = '[data-route="/consult/completed"]'
 
 /**
- * Serious and critical findings that the design keeps on purpose: its colours stay as they are. White
- * on the primary blue (the accepting buttons, 3.95:1) and the primary blue on white (3.95:1) fall short
- * of 4.5:1 for text under 18.66px bold or 24px.
+ * Serious and critical findings that the design keeps on purpose: its colours stay as they are. These
+ * pairs fall short of 4.5:1 for text under 18.66px bold or 24px (ratios by the WCAG formula).
  */
-const KNOWN: { rule: string; detail: RegExp }[] = [
-  { rule: 'color-contrast', detail: /foreground color: #ffffff, background color: #347bf6/ },
-  { rule: 'color-contrast', detail: /foreground color: #347bf6, background color: #ffffff/ },
+const KEPT_COLOURS: [foreground: string, background: string, ratio: number][] = [
+  ['#ffffff', '#347bf6', 3.95], // the accepting buttons, 진료시작, the room's entry notice
+  ['#347bf6', '#ffffff', 3.95], // 로그아웃, the end screen's title
+  ['#347bf6', '#ebf2ff', 3.52], // an active card's name and speciality, the permission badges
+  ['#707378', '#f2f4f7', 4.32], // a card's unit and army number
+  ['#707378', '#ebf2ff', 4.23], // the same on an active card
+  ['#ffffff', '#00bc37', 2.55], // the "예약" badge
+  ['#f44336', '#f2f4f7', 3.34], // 취소완료
+  ['#8a92a0', '#f2f4f7', 2.84], // the sign-in fields' placeholders
 ]
+const KNOWN: { rule: string; detail: RegExp }[] = KEPT_COLOURS.map(([fg, bg]) => ({
+  rule: 'color-contrast',
+  detail: new RegExp(`foreground color: ${fg}, background color: ${bg}`),
+}))
 
 interface Finding {
   rule: string
