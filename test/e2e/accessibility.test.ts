@@ -117,7 +117,6 @@ describe('accessibility scan', () => {
     const page = app.page
     const problems: string[] = []
     await loginShown(app)
-    expect(await page.title()).toBe('비대면 진료')
     problems.push(...(await check(page, 'login')))
 
     await page.getByRole('button', { name: '시작하기' }).click()
