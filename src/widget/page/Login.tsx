@@ -37,6 +37,8 @@ export const Login = observer(function Login() {
             className="login__field"
             type="text"
             placeholder="아이디를 입력해주세요"
+            // The placeholder goes once the doctor types; the name stays.
+            aria-label="아이디"
             autoFocus
             autoComplete="username"
             autoCapitalize="off"
@@ -54,6 +56,7 @@ export const Login = observer(function Login() {
             className="login__field login__field--password"
             type="password"
             placeholder="비밀번호를 입력해주세요"
+            aria-label="비밀번호"
             autoComplete="current-password"
             enterKeyHint="go"
             value={ctl.passwordController.text}
