@@ -31,6 +31,10 @@ const pairedSchemes: Record<string, [string, string]> = {
   'wss:': ['https', 'wss'],
 }
 
+// A host name or a bracketed IPv6 address, with an optional port: what a policy's host source may hold.
+// The URL parser lets quotes, semicolons and commas through in a host, which would break out of it.
+const policyHost = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d+)?$/
+
 function connectSources(endpoint: string | undefined): string[] {
   if (endpoint === undefined) return []
   let url: URL
@@ -41,7 +45,8 @@ function connectSources(endpoint: string | undefined): string[] {
     return []
   }
   const schemes = pairedSchemes[url.protocol]
-  return schemes ? schemes.map((scheme) => `${scheme}://${url.host}`) : []
+  if (!schemes || !policyHost.test(url.host)) return []
+  return schemes.map((scheme) => `${scheme}://${url.host}`)
 }
 
 /**
@@ -90,6 +95,7 @@ function endpointProblem(key: string, value: string | undefined, pathAllowed: bo
       : 'https://'
     return `${key} must begin with ${expected}: "${value}"`
   }
+  if (!policyHost.test(url.host)) return `${key} has no plain host name: "${url.host}"`
   if (url.username !== '' || url.password !== '') return `${key} must not carry a user name or password`
   if (!pathAllowed && (url.pathname !== '/' || value.endsWith('/') || url.search !== '' || url.hash !== '')) {
     return `${key} must be scheme and host only (an optional port), with no path, query or trailing "/": "${value}"`

@@ -40,6 +40,16 @@ describe('content security policy', () => {
       "'self' https://h.example wss://h.example",
     ],
     ['missing or unparsable endpoints add nothing', { apiHost: 'not a url' }, "'self'"],
+    [
+      'a host that would break out of the policy adds nothing',
+      { apiHost: 'https://a;script-src*.example', signalEndpoint: 'https://b".example/s' },
+      "'self'",
+    ],
+    [
+      'an IPv6 host keeps its brackets',
+      { apiHost: 'http://[::1]:8787', signalEndpoint: 'http://[::1]:8787/signal' },
+      "'self' http://[::1]:8787 ws://[::1]:8787",
+    ],
   ])('%s', (_name, endpoints, connect) => {
     expect(directive(contentSecurityPolicy(endpoints), 'connect-src')).toBe(connect)
   })
@@ -124,6 +134,11 @@ describe('release environment check', () => {
       'missing keys',
       withEnv('TURN_CREDENTIAL=x\n'),
       [/^API_HOST is missing/, /^APP_SIGNAL_ENDPOINT is missing/],
+    ],
+    [
+      'a host that is no host name',
+      withEnv('API_HOST=https://a;b.example\nAPP_SIGNAL_ENDPOINT=https://h.example/signal'),
+      [/^API_HOST has no plain host name: "a;b\.example"/],
     ],
     [
       'DIAGNOSTICS=1',
