@@ -94,6 +94,14 @@ export function unusableParts(page: Page): Promise<string[]> {
       }
       return false
     }
+    // Text that runs past a box that clips it; glyphs rising above a tight line box into a box that
+    // shows its overflow are still read.
+    const cuts = (h: HTMLElement) => {
+      const style = getComputedStyle(h)
+      const clipsX = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis'
+      const clipsY = style.overflowY !== 'visible' || style.webkitLineClamp !== 'none'
+      return (clipsX && h.scrollWidth > h.clientWidth + 1) || (clipsY && h.scrollHeight > h.clientHeight + 1)
+    }
     const controls = [...top.querySelectorAll('button, input, [role="button"]')].filter(
       (el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed',
     )
@@ -101,7 +109,7 @@ export function unusableParts(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
       const h = el as HTMLElement
-      if (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1) {
+      if (cuts(h)) {
         problems.push(
           `${name(el)} cuts its text (${h.scrollWidth}×${h.scrollHeight} in ${h.clientWidth}×${h.clientHeight})`,
         )
@@ -122,11 +130,7 @@ export function unusableParts(page: Page): Promise<string[]> {
     for (const el of top.querySelectorAll('p, h1, h2, span')) {
       const h = el as HTMLElement
       if (h.offsetParent === null || h.clientWidth === 0) continue
-      const style = getComputedStyle(h)
-      if (
-        style.overflow !== 'visible' &&
-        (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)
-      ) {
+      if (cuts(h)) {
         problems.push(`${name(el)} cuts its text`)
       }
     }
