@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
+import type { TurnSettings } from './turn'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -15,6 +16,8 @@ export interface StartAppOptions {
   env?: string | null
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
+  /** The TURN relay that the sandbox environment file names (default: an address where none listens). */
+  turn?: TurnSettings
 }
 
 export interface AppUnderTest {
@@ -54,13 +57,13 @@ const TYPES: Record<string, string> = {
 }
 
 /** The environment file that points the app at `sandbox`. */
-export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>): string {
+export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings): string {
   return [
     `API_HOST=${sandbox.url}`,
     `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
-    'TURN_URL=turn:127.0.0.1:3478',
-    'TURN_USERNAME=doctor',
-    'TURN_CREDENTIAL="sandbox-turn-credential"',
+    `TURN_URL=${turn?.url ?? 'turn:127.0.0.1:3478'}`,
+    `TURN_USERNAME=${turn?.username ?? 'doctor'}`,
+    `TURN_CREDENTIAL="${turn?.credential ?? 'sandbox-turn-credential'}"`,
     '',
   ].join('\n')
 }
@@ -164,7 +167,7 @@ afterAll(async () => {
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ port: 0 })
-  const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
+  const env = options.env === undefined ? sandboxEnv(sandbox, options.turn) : options.env
   const server = await serveDist(() => env)
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
