@@ -155,11 +155,15 @@ function sharedBrowser(): Promise<Browser> {
   return browser
 }
 
-afterAll(async () => {
+/** Closes the browser of this process; vitest runs it after each file, a benchmark calls it itself. */
+export async function closeSharedBrowser(): Promise<void> {
   const b = browser
   browser = undefined
   if (b) await (await b).close()
-})
+}
+
+// Benchmarks drive the same harness outside vitest, where there is no suite to hook into.
+if (process.env.VITEST) afterAll(closeSharedBrowser)
 
 /**
  * Builds a running app: a fresh sandbox, the built app served next to its environment file, and a

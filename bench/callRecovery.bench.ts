@@ -1,0 +1,205 @@
+// How a call through the TURN relay comes back, against a fresh call set-up measured in the same run:
+// the time from the relay coming back after a cut to the patient's video showing again on the doctor's
+// screen (median over the cuts), and how many of a row of broker restarts during one call were
+// recovered (a new offer answered, video still flowing). Prints figures and ratios, asserts nothing.
+//
+//   npm run bench:recovery            # full: 5 set-ups, 5 cuts, 20 broker restarts
+//   npm run bench:recovery -- --quick # one of each kind, for a smoke run
+//
+// From another runner: `await run({ quick })` resolves with the figures. It builds the app with
+// diagnostics unless E2E_DIST names such a build already.
+import { spawnSync } from 'node:child_process'
+import { existsSync, rmSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** One figure: `value` in `unit`; `ratio` = value / `baseline` when the figure has a baseline. */
+export interface Result {
+  name: string
+  value: number
+  unit: string
+  baseline?: number
+  ratio?: number
+  note?: string
+}
+
+export interface RecoveryOptions {
+  quick: boolean
+  /** How long the relay stays down per cut (default 8000 ms: both sides have seen the media go). */
+  cutMs?: number
+  /** Progress lines; silent by default. */
+  log?: (line: string) => void
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/** A diagnostics build of the app for the harness; returns a clean-up for a build made here. */
+function ensureBuild(): () => void {
+  const given = process.env.E2E_DIST
+  if (given && existsSync(join(given, 'index.html'))) return () => {}
+  const outDir = join(root, '.tmp', `bench-recovery-${process.pid}`)
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, DIAGNOSTICS: '1' },
+    },
+  )
+  if (result.status !== 0) throw new Error('vite build failed')
+  process.env.E2E_DIST = outDir
+  return () => rmSync(outDir, { recursive: true, force: true })
+}
+
+export async function run(options: RecoveryOptions): Promise<Result[]> {
+  const log = options.log ?? (() => {})
+  const setups = options.quick ? 1 : 5
+  const cuts = options.quick ? 1 : 5
+  const restarts = options.quick ? 2 : 20
+  const cutMs = options.cutMs ?? 8000
+  const cleanBuild = ensureBuild()
+  // The harness reads the build's folder when it is loaded.
+  const { closeSharedBrowser } = await import('../test/e2e/harness')
+  const call = await import('../test/e2e/relayCall')
+  const { TurnRelay } = await import('../test/e2e/turn')
+
+  const relay = await TurnRelay.launch()
+  const app = await call.signInWithRelay(relay)
+  const patients: { close(): Promise<void> }[] = []
+  try {
+    // The first room visit of an installation asks for permissions through a sheet; it warms up too.
+    let n = 0
+    const newCall = async (firstVisit: boolean) => {
+      n++
+      const seq = await call.book(app, `측정환자${n}`, `22-7123${String(n).padStart(4, '0')}`)
+      const patient = await call.openRelayPatient(app, seq, relay)
+      patients.push(patient)
+      const times = await call.startCall(app, seq, firstVisit)
+      await call.patientFramesFlow(patient)
+      return { patient, setupMs: times.firstFrameAt - times.tappedAt }
+    }
+    let current = await newCall(true)
+    await call.endCall(app, current.patient)
+
+    const setupTimes: number[] = []
+    for (let i = 0; i < setups; i++) {
+      current = await newCall(false)
+      setupTimes.push(current.setupMs)
+      log(`set-up ${i + 1}: ${current.setupMs} ms`)
+      if (i < setups - 1) await call.endCall(app, current.patient)
+    }
+    const patient = current.patient as Awaited<ReturnType<typeof call.openRelayPatient>>
+
+    const recoveryTimes: number[] = []
+    let lostCuts = 0
+    for (let i = 0; i < cuts; i++) {
+      await relay.stop()
+      await sleep(cutMs)
+      await relay.start()
+      const back = Date.now()
+      try {
+        const frame = await call.doctorFramesFlow(app, back, 60_000)
+        await call.patientFramesFlow(patient, 30_000)
+        recoveryTimes.push(frame - back)
+        log(`cut ${i + 1}: video again ${frame - back} ms after the relay came back`)
+      } catch (error) {
+        lostCuts++
+        log(`cut ${i + 1}: not recovered (${String(error)})`)
+      }
+      await sleep(2000)
+    }
+
+    let recovered = 0
+    const reanswerTimes: number[] = []
+    for (let i = 0; i < restarts; i++) {
+      const { answersSent } = await patient.snapshot()
+      const dropped = Date.now()
+      await call.restartBroker(app)
+      try {
+        await call.until('a new offer answered', patient.snapshot, (s) => s.answersSent > answersSent, 30_000)
+        const answered = Date.now()
+        await call.doctorFramesFlow(app, answered, 10_000)
+        await call.patientFramesFlow(patient, 10_000)
+        recovered++
+        reanswerTimes.push(answered - dropped)
+        log(`broker restart ${i + 1}: answered ${answered - dropped} ms after the drop`)
+      } catch (error) {
+        log(`broker restart ${i + 1}: not recovered (${String(error)})`)
+      }
+    }
+
+    const setup = median(setupTimes)
+    const results: Result[] = [
+      {
+        name: 'fresh call set-up, tap → first frame (median)',
+        value: setup,
+        unit: 'ms',
+        note: `${setups} calls`,
+      },
+    ]
+    if (recoveryTimes.length) {
+      const recovery = median(recoveryTimes)
+      results.push({
+        name: 'relay cut: relay back → first frame (median)',
+        value: recovery,
+        unit: 'ms',
+        baseline: setup,
+        ratio: recovery / setup,
+        note: `${recoveryTimes.length} of ${cuts} cuts recovered, relay down ${cutMs} ms each`,
+      })
+    } else {
+      results.push({
+        name: 'relay cut: relay back → first frame (median)',
+        value: NaN,
+        unit: 'ms',
+        note: 'no cut recovered',
+      })
+    }
+    results.push({
+      name: 'relay cuts recovered',
+      value: cuts - lostCuts,
+      unit: `of ${cuts}`,
+    })
+    results.push({
+      name: 'broker restarts recovered in one call',
+      value: recovered,
+      unit: `of ${restarts}`,
+      note: reanswerTimes.length
+        ? `new offer answered ${median(reanswerTimes)} ms after the drop (median)`
+        : undefined,
+    })
+    return results
+  } finally {
+    for (const p of patients) await p.close().catch(() => undefined)
+    await app.close()
+    await closeSharedBrowser()
+    await relay.close()
+    cleanBuild()
+  }
+}
+
+function print(results: readonly Result[]): void {
+  for (const r of results) {
+    const ratio = r.ratio === undefined ? '' : `  ${r.ratio.toFixed(2)}× baseline (${r.baseline} ms)`
+    const value = Number.isFinite(r.value) ? String(Math.round(r.value * 10) / 10) : '—'
+    console.log(`${r.name}: ${value} ${r.unit}${ratio}${r.note ? `  [${r.note}]` : ''}`)
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const quick = process.argv.includes('--quick')
+  run({ quick, log: (line) => console.log('  ' + line) })
+    .then(print)
+    .catch((error) => {
+      console.error(error)
+      process.exitCode = 1
+    })
+}
