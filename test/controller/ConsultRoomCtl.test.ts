@@ -171,6 +171,11 @@ async function enter(): Promise<Entered> {
   }
 }
 
+/** The offer message of the fake peer connection's `n`-th offer, carrying ICE user fragment `ufrag`. */
+function offerBody(n: number, ufrag: string): string {
+  return JSON.stringify({ sdp: `v=0 fake offer ${n}\r\na=ice-ufrag:${ufrag}\r\n`, type: 'offer' })
+}
+
 function sends(conn: PeerConnection, destination: string): string[] {
   return conn
     .framesOf('SEND')
@@ -181,6 +186,13 @@ function sends(conn: PeerConnection, destination: string): string[] {
 function subscriptionId(conn: PeerConnection, destination: string): string {
   const frame = conn.framesOf('SUBSCRIBE').find((f) => header(f, 'destination') === destination)
   return header(frame, 'id')!
+}
+
+const OFFER = `/peer/webrtc/offer/${SEQ}/doctor`
+
+/** A room message from the patient. */
+function patientSays(conn: PeerConnection, type: string, fields: object): void {
+  roomMessage(conn, { type, payload: { sender: 'patient', ...fields } })
 }
 
 function roomMessage(conn: PeerConnection, body: unknown): void {
@@ -473,9 +485,7 @@ describe('entering and signalling', () => {
       'createOffer',
       'setLocalDescription',
     ])
-    expect(sends(conn, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
-      '{"sdp":"v=0 fake offer 1","type":"offer"}',
-    ])
+    expect(sends(conn, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([offerBody(1, 'u0')])
     expect(lines.filter((l) => /^(createStream|_localStream) /.test(l))).toEqual([
       `createStream ${stream.id}`,
       `_localStream ${JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`))}`,
@@ -497,9 +507,7 @@ describe('entering and signalling', () => {
     await broker.until(() => again.framesOf('SEND').length > 0)
 
     expect(again.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
-    expect(sends(again, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
-      '{"sdp":"v=0 fake offer 2","type":"offer"}',
-    ])
+    expect(sends(again, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([offerBody(2, 'u0')])
     expect(sends(first, `/peer/webrtc/offer/${SEQ}/doctor`)).toHaveLength(1)
     expect(ctl._peerConnection).toBe(pc.asPeerConnection)
     expect(platform.rtc.peerConnections).toHaveLength(1)
@@ -543,7 +551,7 @@ describe('entering and signalling', () => {
     ])
   })
 
-  it('restarts ICE each time the ICE state fails and logs both state changes', async () => {
+  it('logs both state changes; each failed ICE state asks for new credentials', async () => {
     const { pc } = await enter()
     pc.fireIceConnectionState('checking')
     pc.fireIceConnectionState('failed')
@@ -557,6 +565,88 @@ describe('entering and signalling', () => {
       'onConnectionState failed',
       'onIceConnectionState failed',
     ])
+  })
+
+  it.each<[string, (entered: Entered) => Promise<void>]>([
+    ['the ICE state failing', async ({ pc }) => pc.fireIceConnectionState('failed')],
+    ['the patient’s RECONNECT', async ({ conn }) => patientSays(conn, 'RECONNECT', {})],
+    [
+      'the refresh button',
+      async ({ ctl, pc }) => {
+        fireRemote(pc, 'video')
+        await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+        void ctl.onClickRefresh()
+      },
+    ],
+  ])(
+    '%s brings a fresh offer with new ICE credentials, after the last offer was answered',
+    async (_n, trigger) => {
+      const entered = await enter()
+      const { pc, conn } = entered
+      await trigger(entered)
+      await trigger(entered)
+      // One negotiation at a time: both requests wait for the first offer's answer, then share one offer.
+      await new Promise((resolve) => realSetTimeout(resolve, 30))
+      expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0')])
+
+      patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+      await broker.until(() => sends(conn, OFFER).length === 2)
+      expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(2, 'u1')])
+      expect(pc.signalingState).toBe('have-local-offer')
+    },
+  )
+
+  it('sends the offer only once the broker has confirmed the room subscription', async () => {
+    broker.holdSubscribeReceipts = true
+    try {
+      const index = broker.connections.length
+      const ctl = openRoom()
+      void ctl.onReady()
+      const conn = await broker.connected(index)
+      await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+      const subscribes = conn.framesOf('SUBSCRIBE')
+      expect(subscribes.map((f) => [header(f, 'destination'), header(f, 'receipt')])).toEqual([
+        [EXIT_TOPIC, undefined],
+        [ROOM_TOPIC, expect.any(String)],
+      ])
+      await new Promise((resolve) => realSetTimeout(resolve, 50))
+      expect(sends(conn, OFFER)).toEqual([])
+
+      broker.heldReceipts.shift()!()
+      await broker.until(() => sends(conn, OFFER).length === 1)
+    } finally {
+      broker.holdSubscribeReceipts = false
+      broker.heldReceipts.length = 0
+    }
+  })
+
+  it('holds early candidates until the answer, drops a second answer, and offers again while none comes', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc, conn } = await enter()
+    patientSays(conn, 'CANDIDATE', {
+      candidate: { candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: '0' },
+    })
+    patientSays(conn, 'CANDIDATE', {
+      candidate: { candidate: 'candidate:8', sdpMid: '1', sdpMLineIndex: '1' },
+    })
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(pc.callsOf('addIceCandidate')).toEqual([])
+    expect(sends(conn, OFFER)).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(1)
+    await broker.until(() => sends(conn, OFFER).length === 2)
+    // The same offer again: whichever copy the patient answers, the answer fits.
+    expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(1, 'u0')])
+
+    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+    await vi.waitFor(() => expect(pc.candidates).toHaveLength(2))
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:7', 'candidate:8'])
+    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+    await vi.waitFor(() => expect(lines).toContain('onAnswer dropped, no offer waits for an answer (stable)'))
+    expect(pc.callsOf('setRemoteDescription')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(sends(conn, OFFER)).toHaveLength(2)
+    expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
   })
 
   it('registers an "onDestroy" handler that ends the consultation, refused when the host sends arguments', async () => {

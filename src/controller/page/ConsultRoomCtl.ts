@@ -11,6 +11,7 @@ import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryC
 import { NativeService } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
+import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
@@ -75,6 +76,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   isExitDialogOpen = false
   _localStream: MediaStream | undefined
   _peerConnection: RTCPeerConnection | undefined
+  /** Every offer, answer and remote candidate of `_peerConnection` goes through it. */
+  _negotiator: PeerNegotiator | undefined
   _socket: SimpleWebSocket | undefined
   /** Drawn on the next `update()`. */
   isConnected = false
@@ -289,11 +292,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     Log.d('onClickRefresh')
     this.isConnected = false
     this.update()
-    try {
-      await this._peerConnection?.restartIce()
-    } catch {
-      // A refused restart must not leave the overlay up for good: the view comes back regardless.
-    }
+    // A refused restart must not leave the overlay up for good: the view comes back regardless.
+    await this._restartIce().catch(() => undefined)
     await delay(REFRESH_SETTLE_MS)
     if (this.isClosed) return
     this.isConnected = true
@@ -334,6 +334,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       for (const track of stream.getVideoTracks()) track.stop()
       this._localStream = undefined
     }
+    this._negotiator?.close()
+    this._negotiator = undefined
     if (this._peerConnection) {
       this._peerConnection.close()
       this._peerConnection = undefined
@@ -382,11 +384,16 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const config = Config.config.getRtcConfig()
     const pc = Devices.current.rtc.createPeerConnection({ ...config }, Config.config.getRtcConst())
     this._peerConnection = pc
+    this._negotiator = new PeerNegotiator(pc, {
+      sendOffer: (offer) => {
+        this._socket?.send('/peer/webrtc/offer/' + this.seq + '/doctor', JSON.stringify(offer))
+      },
+    })
     pc.addEventListener('icecandidate', (event) => this._onIceCandidate(event.candidate))
     pc.addEventListener('iceconnectionstatechange', () => {
       if (this.isClosed) return
       Log.d('onIceConnectionState ' + pc.iceConnectionState)
-      if (pc.iceConnectionState === 'failed') pc.restartIce()
+      if (pc.iceConnectionState === 'failed') void this._restartIce()
     })
     pc.addEventListener('connectionstatechange', () => {
       if (!this.isClosed) Log.d('onConnectionState ' + pc.connectionState)
@@ -427,30 +434,37 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     socket.connect()
   }
 
-  /** Every confirmed connection (also each reconnection): both topics again, then a fresh offer. */
+  /**
+   * Every confirmed connection (also each reconnection): both topics again, then a fresh offer once
+   * the broker has confirmed the room subscription, so the patient's quick answer cannot be missed.
+   */
   private _onSocketConnect(): void {
     if (this.isClosed) return
+    const socket = this._socket
     try {
-      this._socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
+      socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
         void this._onPatientExit()
       })
-      this._socket?.subscribe('/topic/webrtc/' + this.seq, (frame) => this._onRoomMessage(frame.body))
+      socket?.subscribe(
+        '/topic/webrtc/' + this.seq,
+        (frame) => this._onRoomMessage(frame.body),
+        () => {
+          if (!this.isClosed && this._socket === socket) void this._sendOffer()
+        },
+      )
     } catch {
       return // the connection dropped again; the next one subscribes anew
     }
-    this._sendOffer().catch(() => undefined)
   }
 
-  private async _sendOffer(): Promise<void> {
-    const pc = this._peerConnection
-    if (!pc) return
-    const offer = await pc.createOffer()
-    if (this.isClosed) return
-    pc.setLocalDescription(offer).catch(() => undefined)
-    this._socket?.send(
-      '/peer/webrtc/offer/' + this.seq + '/doctor',
-      JSON.stringify({ sdp: offer.sdp ?? '', type: offer.type }),
-    )
+  /** A fresh offer on this connection; one left unanswered on an earlier connection is given up. */
+  private _sendOffer(): Promise<void> {
+    return this._negotiator?.start() ?? Promise.resolve()
+  }
+
+  /** New ICE credentials, carried to the patient by the next offer (after any unanswered one). */
+  private _restartIce(): Promise<void> {
+    return this._negotiator?.restartIce() ?? Promise.resolve()
   }
 
   /** The patient's video arrived: route the call audio, drop the overlay, tell the backend. */
@@ -482,14 +496,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const payload = message['payload']
     if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
     if (payload['sender'] === 'doctor') return
-    const pc = this._peerConnection
     switch (message['type']) {
       case 'ANSWER': {
         const answer = payload['answer']
         if (!JsonType.isObject(answer)) return
         const { sdp, type } = answer
         if (typeof sdp !== 'string' || typeof type !== 'string') return
-        pc?.setRemoteDescription({ sdp, type: type as RTCSdpType }).catch(() => undefined)
+        void this._negotiator?.applyAnswer({ sdp, type: type as RTCSdpType })
         return
       }
       case 'CANDIDATE': {
@@ -498,10 +511,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
         const { candidate, sdpMid, sdpMLineIndex } = c
         if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
         if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
-        // A candidate the stack refuses is lost; there is no queue.
-        pc?.addIceCandidate({ candidate, sdpMid, sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10) }).catch(
-          () => undefined,
-        )
+        void this._negotiator?.addRemoteCandidate({
+          candidate,
+          sdpMid,
+          sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10),
+        })
         return
       }
       case 'MEDIA_SETTING': {
@@ -513,7 +527,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
         return
       }
       case 'RECONNECT':
-        pc?.restartIce()
+        void this._restartIce()
         return
     }
   }
