@@ -25,7 +25,8 @@ let patient: RelayPatient | undefined
 beforeAll(async () => {
   relay = await TurnRelay.launch()
 })
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await printWhatEachSideSaw()
   await patient?.close()
   patient = undefined
   await app?.close()
@@ -36,6 +37,19 @@ afterEach(async () => {
 afterAll(async () => {
   await relay?.close()
 })
+
+/** For a failure that only shows on a loaded machine: the last signalling and ICE lines of both sides. */
+async function printWhatEachSideSaw(): Promise<void> {
+  const audio = /^(_startOutputCheckTimer|setSpeakerphoneOn|selectAudioOutput) /
+  const doctor = app?.consoleLines.filter((line) => !audio.test(line)).slice(-40) ?? []
+  const room = await patient?.page
+    .locator('#room-log')
+    .innerText()
+    .catch(() => '')
+  console.log(
+    `doctor:\n${doctor.join('\n')}\npatient:\n${room ?? ''}\nrelay:\n${relay.log.slice(-10).join('\n')}`,
+  )
+}
 
 async function relayCall(
   name: string,
