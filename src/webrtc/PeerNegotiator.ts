@@ -14,9 +14,15 @@ export interface PeerNegotiatorOptions {
   readonly sendOffer: (offer: SessionDescription) => void
   /** How long an offer waits for its answer before it is sent again; 4000 ms unless given. */
   readonly answerTimeoutMs?: number
+  /** How long ICE may stay disconnected before it is restarted; 2000 ms unless given. */
+  readonly disconnectedGraceMs?: number
+  /** While the connection stays down, ICE is restarted again this often; 5000 ms unless given. */
+  readonly retryMs?: number
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 4000
+const DEFAULT_DISCONNECTED_GRACE_MS = 2000
+const DEFAULT_RETRY_MS = 5000
 
 interface Outstanding {
   /** The offer carries new ICE credentials, so its answer must carry new ones too. */
@@ -44,6 +50,7 @@ export class PeerNegotiator {
   private _wantIceRestart = false
   private _pendingCandidates: RTCIceCandidateInit[] = []
   private _answerTimer: ReturnType<typeof setTimeout> | undefined
+  private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
   private _closed = false
 
   constructor(
@@ -51,6 +58,13 @@ export class PeerNegotiator {
     private readonly _options: PeerNegotiatorOptions,
   ) {
     this._answerTimeoutMs = _options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS
+    _pc.addEventListener('iceconnectionstatechange', () => this._watchConnection())
+    _pc.addEventListener('connectionstatechange', () => this._watchConnection())
+  }
+
+  /** True while the connection is down after it was up, and ICE restarts are bringing it back. */
+  get isRecovering(): boolean {
+    return this._recoveryTimer !== undefined
   }
 
   /** True while an offer is sent and its answer has not been applied. */
@@ -148,6 +162,7 @@ export class PeerNegotiator {
   close(): void {
     this._closed = true
     this._clearAnswerTimer()
+    this._clearRecoveryTimer()
     this._pendingCandidates = []
   }
 
@@ -214,6 +229,47 @@ export class PeerNegotiator {
       // One candidate the stack refuses leaves the others usable.
       Log.d('Error ' + String(error))
     }
+  }
+
+  /**
+   * Recovery without a tap. A failed state restarts ICE at once, every time it is reached; a
+   * disconnection that outlasts its grace does the same. Chromium may stay "disconnected" for good
+   * when its relay goes (only the connection state says "failed"), and a restart made while the
+   * network is still away gathers nothing and reports nothing, so while the connection stays down
+   * ICE is restarted again every `retryMs`, until it is connected.
+   */
+  private _watchConnection(): void {
+    if (this._closed) return
+    const ice = this._pc.iceConnectionState
+    const connection = this._pc.connectionState
+    if (ice === 'connected' || ice === 'completed') {
+      if (connection !== 'failed') this._clearRecoveryTimer()
+      return
+    }
+    if (ice === 'failed' || connection === 'failed') {
+      void this.restartIce()
+      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
+    } else if (ice === 'disconnected' && this._recoveryTimer === undefined) {
+      this._armRecovery(this._options.disconnectedGraceMs ?? DEFAULT_DISCONNECTED_GRACE_MS)
+    }
+  }
+
+  private _armRecovery(ms: number): void {
+    this._clearRecoveryTimer()
+    this._recoveryTimer = setTimeout(() => {
+      this._recoveryTimer = undefined
+      if (this._closed) return
+      const ice = this._pc.iceConnectionState
+      if ((ice === 'connected' || ice === 'completed') && this._pc.connectionState !== 'failed') return
+      Log.d('restartIce, the connection is still ' + ice)
+      void this.restartIce()
+      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
+    }, ms)
+  }
+
+  private _clearRecoveryTimer(): void {
+    if (this._recoveryTimer !== undefined) clearTimeout(this._recoveryTimer)
+    this._recoveryTimer = undefined
   }
 
   private _clearAnswerTimer(): void {

@@ -551,20 +551,51 @@ describe('entering and signalling', () => {
     ])
   })
 
-  it('logs both state changes; each failed ICE state asks for new credentials', async () => {
+  it('logs both state changes; each failed state restarts ICE at once', async () => {
     const { pc } = await enter()
     pc.fireIceConnectionState('checking')
     pc.fireIceConnectionState('failed')
-    pc.fireConnectionState('failed')
     pc.fireIceConnectionState('failed')
 
     expect(pc.callsOf('restartIce')).toHaveLength(2)
     expect(lines.filter((l) => l.startsWith('onIce') || l.startsWith('onConnection'))).toEqual([
       'onIceConnectionState checking',
       'onIceConnectionState failed',
-      'onConnectionState failed',
       'onIceConnectionState failed',
     ])
+  })
+
+  it('recovers by itself: a lasting disconnection or a failed connection restarts ICE, again every 5 s until connected', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc } = await enter()
+    const restarts = () => pc.callsOf('restartIce').length
+    pc.fireIceConnectionState('connected')
+    pc.fireIceConnectionState('disconnected')
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(restarts()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(restarts()).toBe(1)
+    expect(lines).toContain('restartIce, the connection is still disconnected')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(restarts()).toBe(2)
+    pc.fireIceConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(restarts()).toBe(2)
+
+    // Chromium whose relay went: ICE stays "disconnected", only the connection says "failed".
+    pc.fireIceConnectionState('disconnected')
+    pc.fireConnectionState('failed')
+    expect(restarts()).toBe(3)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(restarts()).toBe(4)
+    // A blip shorter than the grace restarts nothing.
+    pc.fireIceConnectionState('connected')
+    pc.fireConnectionState('connected')
+    pc.fireIceConnectionState('disconnected')
+    await vi.advanceTimersByTimeAsync(1500)
+    pc.fireIceConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(restarts()).toBe(4)
   })
 
   it.each<[string, (entered: Entered) => Promise<void>]>([

@@ -392,8 +392,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     pc.addEventListener('icecandidate', (event) => this._onIceCandidate(event.candidate))
     pc.addEventListener('iceconnectionstatechange', () => {
       if (this.isClosed) return
+      // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
       Log.d('onIceConnectionState ' + pc.iceConnectionState)
-      if (pc.iceConnectionState === 'failed') void this._restartIce()
     })
     pc.addEventListener('connectionstatechange', () => {
       if (!this.isClosed) Log.d('onConnectionState ' + pc.connectionState)
