@@ -4,7 +4,7 @@
 // recovered (a new offer answered, video still flowing). Prints figures and ratios, asserts nothing.
 //
 //   npm run bench:recovery            # full: 5 set-ups, 5 cuts, 20 broker restarts
-//   npm run bench:recovery -- --quick # one of each kind, for a smoke run
+//   npm run bench:recovery -- --quick # one of each kind, for a smoke run (about 40 s)
 //
 // From another runner: `await run({ quick })` resolves with the figures. It builds the app with
 // diagnostics unless E2E_DIST names such a build already.
@@ -33,6 +33,40 @@ export interface RecoveryOptions {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+// Debug-console lines of the app that mark the steps of a negotiation, in the order they come.
+const STEPS: readonly (readonly [string, RegExp])[] = [
+  ['offer', /^onMessage \{"type":"OFFER"/],
+  ['answer', /^onMessage \{"type":"ANSWER"/],
+  ['patient candidate', /^onMessage \{"type":"CANDIDATE","payload":\{"sender":"patient"/],
+  ['ICE connected', /^onIceConnectionState (connected|completed)/],
+]
+
+interface Mark {
+  at: number
+  text: string
+}
+
+/** For each step, ms from `since` to its first line after `since` and no later than `until`. */
+function stepTimes(marks: readonly Mark[], since: number, until: number): Map<string, number> {
+  const times = new Map<string, number>()
+  for (const [name, line] of STEPS) {
+    const mark = marks.find((m) => m.at >= since && m.at <= until && line.test(m.text))
+    if (mark) times.set(name, mark.at - since)
+  }
+  return times
+}
+
+/** "offer +12 ms, answer +40 ms, …, first frame +300 ms", medians over the rounds. */
+function stepNote(rounds: readonly Map<string, number>[], frames: readonly number[]): string {
+  const parts: string[] = []
+  for (const [name] of STEPS) {
+    const values = rounds.map((r) => r.get(name)).filter((v): v is number => v !== undefined)
+    if (values.length) parts.push(`${name} +${Math.round(median(values))} ms`)
+  }
+  parts.push(`first frame +${Math.round(median(frames))} ms`)
+  return parts.join(', ')
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -63,7 +97,7 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
   const log = options.log ?? (() => {})
   const setups = options.quick ? 1 : 5
   const cuts = options.quick ? 1 : 5
-  const restarts = options.quick ? 2 : 20
+  const restarts = options.quick ? 1 : 20
   const cutMs = options.cutMs ?? 8000
   const cleanBuild = ensureBuild()
   // The harness reads the build's folder when it is loaded.
@@ -73,6 +107,11 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
 
   const relay = await TurnRelay.launch()
   const app = await call.signInWithRelay(relay)
+  const marks: Mark[] = []
+  app.page.on('console', (message) => {
+    const text = message.text()
+    if (STEPS.some(([, line]) => line.test(text))) marks.push({ at: Date.now(), text })
+  })
   const patients: { close(): Promise<void> }[] = []
   try {
     // The first room visit of an installation asks for permissions through a sheet; it warms up too.
@@ -84,23 +123,29 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
       patients.push(patient)
       const times = await call.startCall(app, seq, firstVisit)
       await call.patientFramesFlow(patient)
-      return { patient, setupMs: times.firstFrameAt - times.tappedAt }
+      const steps = stepTimes(marks, times.tappedAt, times.firstFrameAt)
+      return { patient, setupMs: times.firstFrameAt - times.tappedAt, steps }
     }
     let current = await newCall(true)
     await call.endCall(app, current.patient)
 
     const setupTimes: number[] = []
+    const setupSteps: Map<string, number>[] = []
     for (let i = 0; i < setups; i++) {
       current = await newCall(false)
       setupTimes.push(current.setupMs)
+      setupSteps.push(current.steps)
       log(`set-up ${i + 1}: ${current.setupMs} ms`)
       if (i < setups - 1) await call.endCall(app, current.patient)
     }
     const patient = current.patient as Awaited<ReturnType<typeof call.openRelayPatient>>
 
     const recoveryTimes: number[] = []
+    const recoverySteps: Map<string, number>[] = []
     let lostCuts = 0
+    let keyFrameWaits = 0
     for (let i = 0; i < cuts; i++) {
+      const requestsBefore = (await patient.stats())?.keyFrameRequests ?? 0
       await relay.stop()
       await sleep(cutMs)
       await relay.start()
@@ -109,6 +154,9 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
         const frame = await call.doctorFramesFlow(app, back, 60_000)
         await call.patientFramesFlow(patient, 30_000)
         recoveryTimes.push(frame - back)
+        recoverySteps.push(stepTimes(marks, back, frame))
+        // The doctor's browser shows video again only from a key frame, which it asks for by itself.
+        if (((await patient.stats())?.keyFrameRequests ?? 0) > requestsBefore) keyFrameWaits++
         log(`cut ${i + 1}: video again ${frame - back} ms after the relay came back`)
       } catch (error) {
         lostCuts++
@@ -142,18 +190,32 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
         name: 'fresh call set-up, tap → first frame (median)',
         value: setup,
         unit: 'ms',
-        note: `${setups} calls`,
+        note: `${setups} calls; ${stepNote(setupSteps, setupTimes)}`,
       },
     ]
     if (recoveryTimes.length) {
       const recovery = median(recoveryTimes)
+      const iceTimes = recoverySteps.map((r) => r.get('ICE connected')).filter((v) => v !== undefined)
+      const setupIce = setupSteps.map((r) => r.get('ICE connected')).filter((v) => v !== undefined)
+      if (iceTimes.length && setupIce.length) {
+        results.push({
+          name: 'relay cut: relay back → ICE connected (median)',
+          value: median(iceTimes),
+          unit: 'ms',
+          baseline: median(setupIce),
+          ratio: median(iceTimes) / median(setupIce),
+          note: 'baseline: tap → ICE connected of the fresh set-ups',
+        })
+      }
       results.push({
         name: 'relay cut: relay back → first frame (median)',
         value: recovery,
         unit: 'ms',
         baseline: setup,
         ratio: recovery / setup,
-        note: `${recoveryTimes.length} of ${cuts} cuts recovered, relay down ${cutMs} ms each`,
+        note:
+          `${recoveryTimes.length} of ${cuts} cuts recovered, relay down ${cutMs} ms each; ` +
+          `${stepNote(recoverySteps, recoveryTimes)}; ${keyFrameWaits} waited for a key-frame request`,
       })
     } else {
       results.push({

@@ -270,7 +270,14 @@
       const pc = call.pc
       if (!pc) return null
       const report = await pc.getStats()
-      const result = { localCandidateType: null, remoteCandidateType: null, framesDecoded: 0, framesSent: 0 }
+      const result = {
+        localCandidateType: null,
+        remoteCandidateType: null,
+        framesDecoded: 0,
+        framesSent: 0,
+        keyFramesSent: 0,
+        keyFrameRequests: 0,
+      }
       report.forEach((r) => {
         if (r.type === 'transport' && r.selectedCandidatePairId) {
           const pair = report.get(r.selectedCandidatePairId)
@@ -280,7 +287,11 @@
           result.remoteCandidateType = remote ? remote.candidateType : null
         }
         if (r.type === 'inbound-rtp' && r.kind === 'video') result.framesDecoded += r.framesDecoded || 0
-        if (r.type === 'outbound-rtp' && r.kind === 'video') result.framesSent += r.framesSent || 0
+        if (r.type === 'outbound-rtp' && r.kind === 'video') {
+          result.framesSent += r.framesSent || 0
+          result.keyFramesSent += r.keyFramesEncoded || 0
+          result.keyFrameRequests += (r.pliCount || 0) + (r.firCount || 0)
+        }
       })
       return result
     }

@@ -34,6 +34,9 @@ export interface PatientStats {
   remoteCandidateType: string | null
   framesDecoded: number
   framesSent: number
+  /** Key frames the console's video encoder made, and the doctor's requests for one (PLI, FIR). */
+  keyFramesSent: number
+  keyFrameRequests: number
 }
 
 interface PatientPageGlobal {
