@@ -58,9 +58,13 @@ function stepTimes(marks: readonly Mark[], since: number, until: number): Map<st
 }
 
 /** "offer +12 ms, answer +40 ms, …, first frame +300 ms", medians over the rounds. */
-function stepNote(rounds: readonly Map<string, number>[], frames: readonly number[]): string {
+function stepNote(
+  rounds: readonly Map<string, number>[],
+  frames: readonly number[],
+  names: readonly string[] = STEPS.map(([name]) => name),
+): string {
   const parts: string[] = []
-  for (const [name] of STEPS) {
+  for (const name of names) {
     const values = rounds.map((r) => r.get(name)).filter((v): v is number => v !== undefined)
     if (values.length) parts.push(`${name} +${Math.round(median(values))} ms`)
   }
@@ -157,7 +161,10 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
         recoverySteps.push(stepTimes(marks, back, frame))
         // The doctor's browser shows video again only from a key frame, which it asks for by itself.
         if (((await patient.stats())?.keyFrameRequests ?? 0) > requestsBefore) keyFrameWaits++
-        log(`cut ${i + 1}: video again ${frame - back} ms after the relay came back`)
+        const ice = recoverySteps[recoverySteps.length - 1]!.get('ICE connected')
+        log(
+          `cut ${i + 1}: ICE connected +${ice ?? '?'} ms, video again +${frame - back} ms after the relay came back`,
+        )
       } catch (error) {
         lostCuts++
         log(`cut ${i + 1}: not recovered (${String(error)})`)
@@ -167,6 +174,7 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
 
     let recovered = 0
     const reanswerTimes: number[] = []
+    const offersBefore = (await patient.snapshot()).offersReceived
     for (let i = 0; i < restarts; i++) {
       const { answersSent } = await patient.snapshot()
       const dropped = Date.now()
@@ -183,6 +191,10 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
         log(`broker restart ${i + 1}: not recovered (${String(error)})`)
       }
     }
+
+    // Past the app's wait for an answer: an offer still unanswered by then would come again.
+    await sleep(5000)
+    const offers = (await patient.snapshot()).offersReceived - offersBefore
 
     const setup = median(setupTimes)
     const results: Result[] = [
@@ -215,7 +227,10 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
         ratio: recovery / setup,
         note:
           `${recoveryTimes.length} of ${cuts} cuts recovered, relay down ${cutMs} ms each; ` +
-          `${stepNote(recoverySteps, recoveryTimes)}; ${keyFrameWaits} waited for a key-frame request`,
+          // An offer sent while the relay was down may be the one that recovers: the patient's
+          // gathering gets its allocation once the relay is back, so offers and answers are not steps here.
+          `${stepNote(recoverySteps, recoveryTimes, ['patient candidate', 'ICE connected'])}; ` +
+          `${keyFrameWaits} waited for a key-frame request`,
       })
     } else {
       results.push({
@@ -234,9 +249,11 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
       name: 'broker restarts recovered in one call',
       value: recovered,
       unit: `of ${restarts}`,
-      note: reanswerTimes.length
-        ? `new offer answered ${median(reanswerTimes)} ms after the drop (median)`
-        : undefined,
+      note:
+        `${offers} offers in all` +
+        (reanswerTimes.length
+          ? `; new offer answered ${median(reanswerTimes)} ms after the drop (median)`
+          : ''),
     })
     return results
   } finally {
