@@ -1063,6 +1063,43 @@ describe('the ways out', () => {
     )
   })
 
+  it('a double tap on the close button, or the back key with it, opens one leave confirmation', async () => {
+    const { ctl } = await enter()
+    const first = ctl.showExitConsultDialog()
+    const second = ctl.showExitConsultDialog()
+    await second
+    expect(openSurfaces()).toHaveLength(1)
+    await answer('진료실을 나갈까요?', false)
+    await first
+    expect(openSurfaces()).toEqual([])
+    expect(ctl.isExitDialogOpen).toBe(false)
+  })
+
+  it('the dialogs the room opened go with it', async () => {
+    const { ctl } = await enter()
+    const leaving = ctl.showExitConsultDialog()
+    expect(openSurfaces()).toHaveLength(1)
+    Navigator.navigator.pop()
+    await leaving
+    expect(openSurfaces()).toEqual([])
+    expect(ctl.isClosed).toBe(true)
+  })
+
+  it('the "onDestroy" end call outlives the page, and the handler goes with the room', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await enter()
+    const common = platform.channels.channel('/common')
+    await common.callFromHost('onDestroy')
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/exit`))
+    const exitInit = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/exit'))?.[1]
+    expect(exitInit?.keepalive).toBe(true)
+
+    Navigator.navigator.pop()
+    await common.callFromHost('onDestroy')
+    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    expect(backend.trail.filter((t) => t.endsWith('/exit'))).toHaveLength(1)
+  })
+
   it('leaving before the record loaded still ends it and completes with empty texts; the late record changes nothing', async () => {
     const release = backend.hold('detail')
     const ctl = openRoom()

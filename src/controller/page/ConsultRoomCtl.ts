@@ -8,7 +8,7 @@ import type { PermissionName, PermissionStatus } from '../../platform/Permission
 import { ApiService } from '../../services/api/ApiService'
 import { JsonType } from '../../services/api/mapper/JsonType'
 import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryConsultDetailVO'
-import { NativeService } from '../../services/NativeService'
+import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
 import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
@@ -16,6 +16,7 @@ import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { Overlays } from '../../widget/components/Overlays'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 /** From this API level on (Android 12) Bluetooth-connect is a required permission. */
@@ -90,12 +91,16 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   _outputCheckTimer: ReturnType<typeof setInterval> | undefined
 
   private readonly _routeArgs: unknown
+  /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
+  private readonly _firstSurfaceId: number
+  private _onDestroyHandler: MethodHandler | undefined
 
   /** @param routeArgs the room route's argument, the consultation's `seq`. */
   constructor(routeArgs?: unknown) {
     super()
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
+    this._firstSurfaceId = Overlays.overlays.nextId
     makeObservable(this, {
       isEntered: observable,
       isVideoOn: observable,
@@ -143,6 +148,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   override onClose(): void {
+    Overlays.overlays.dismissSince(this._firstSurfaceId)
+    // Quitting the app later must not end this consultation again.
+    if (this._onDestroyHandler)
+      NativeService.nativeService.removeMethodHandler('onDestroy', this._onDestroyHandler)
+    this._onDestroyHandler = undefined
     this.localRenderer.dispose()
     this.remoteRenderer.dispose()
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
@@ -281,9 +291,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._initSocket()
     const seq = this.seq
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
-    NativeService.nativeService.addMethodHandler('onDestroy', () => {
-      void consultService.endConsult(seq).catch(() => undefined)
-    })
+    // The page may go with the app, so the call is one that outlives it.
+    const onDestroy = (): void => {
+      void consultService.endConsult(seq, { keepalive: true }).catch(() => undefined)
+    }
+    this._onDestroyHandler = onDestroy
+    NativeService.nativeService.addMethodHandler('onDestroy', onDestroy)
   }
 
   /** The refresh button: the overlay covers the patient for at least 500 ms while ICE restarts. */
@@ -302,6 +315,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   /** The close button and the back key: asks, then ends the consultation and shows the completed screen. */
   async showExitConsultDialog(): Promise<void> {
+    // A double tap on the close button, or the back key with it, opens one confirmation.
+    if (this.isExitDialogOpen) return
     this.isExitDialogOpen = true
     const answer = await DefaultDialog.showConfirm(undefined, '진료실을 나갈까요?', '진료실 나가기')
     this.isExitDialogOpen = false
