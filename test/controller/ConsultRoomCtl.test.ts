@@ -807,7 +807,7 @@ describe('the patient’s media and the audio routing', () => {
     expect(platform.callAudio.callsOf('configure')).toHaveLength(2)
 
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    expect(lines.filter((l) => l.startsWith('_startOutputCheckTimer '))).toHaveLength(1)
   })
 
   it('a failing audio setup still shows the patient', async () => {
@@ -852,8 +852,9 @@ describe('the patient’s media and the audio routing', () => {
     const audioCalls = () =>
       platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
 
+    // The first listing is the start of the routing; the checks follow every 300 ms.
     await vi.advanceTimersByTimeAsync(299)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(0)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(audioCalls()).toEqual(calls)
     expect(
@@ -861,8 +862,29 @@ describe('the patient’s media and the audio routing', () => {
     ).toEqual(logged)
 
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(2)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
     expect(audioCalls()).toEqual([...calls, ...calls])
+  })
+
+  it('a wired headset listed first is selected from the start and every tick, never the loudspeaker', async () => {
+    vi.useFakeTimers(clockOnly)
+    platform.rtc.audioOutputs = [
+      { deviceId: 'wired', label: 'headset' },
+      { deviceId: 'earpiece', label: 'e' },
+      { deviceId: 'speaker', label: 's' },
+    ]
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    await vi.advanceTimersByTimeAsync(600)
+
+    expect(platform.callAudio.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['configure', platform.callAudio.config],
+      ['selectAudioOutput', 'wired'],
+      ['selectAudioOutput', 'wired'],
+      ['selectAudioOutput', 'wired'],
+    ])
+    expect(platform.callAudio.speakerphoneOn).toBe(false)
+    expect(lines).toContain('selectAudioOutput wired')
   })
 
   it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
@@ -1162,7 +1184,7 @@ describe('the ways out', () => {
     platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
     const release = platform.rtc.holdCalls('listAudioOutputs')
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(2)
 
     Navigator.navigator.pop()
     release()

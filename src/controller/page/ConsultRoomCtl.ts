@@ -24,6 +24,8 @@ const BLUETOOTH_API_LEVEL = 31
 const SWITCH_SETTLE_MS = 500
 const REFRESH_SETTLE_MS = 500
 const OUTPUT_CHECK_MS = 300
+/** The host's id for a wired or USB headset among the audio outputs. */
+const WIRED_OUTPUT = 'wired'
 /**
  * The wait before a local candidate goes out is 500 µs; timers cannot go below about a millisecond,
  * so a zero-delay timer (one turn of the event loop, up to ~1 ms) is the closest we get.
@@ -627,9 +629,21 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const audio = Devices.current.callAudio
     await audio.configure(CALL_AUDIO_CONFIG)
     if (this.isClosed) return
-    audio.setSpeakerphoneOnButPreferBluetooth().catch(() => undefined)
+    this._startRouting().catch(() => undefined)
     NativeService.nativeService.callAndroid('setMaxVolume').catch(() => undefined)
     this._startOutputCheckTimer()
+  }
+
+  /**
+   * The loudspeaker (Bluetooth preferred), unless a headset is plugged: turning the loudspeaker on
+   * over a wired headset would put the patient's voice in the room against the doctor's choice.
+   */
+  private async _startRouting(): Promise<void> {
+    const audio = Devices.current.callAudio
+    const first = (await Devices.current.rtc.listAudioOutputs())[0]?.deviceId
+    if (this.isClosed) return
+    if (first === WIRED_OUTPUT) await audio.selectAudioOutput(first)
+    else await audio.setSpeakerphoneOnButPreferBluetooth()
   }
 
   private _startOutputCheckTimer(): void {
@@ -640,7 +654,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     }, OUTPUT_CHECK_MS)
   }
 
-  /** The first listed output decides: Bluetooth is selected, the speaker kept, anything else → speaker. */
+  /**
+   * The first listed output decides: a Bluetooth device or a wired headset is selected, the speaker
+   * kept, anything else (the earpiece) → speaker.
+   */
   private async _checkOutput(): Promise<void> {
     const outputs = await Devices.current.rtc.listAudioOutputs()
     if (this.isClosed) return
@@ -649,7 +666,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const id = first.deviceId
     Log.d('_startOutputCheckTimer ' + id)
     const audio = Devices.current.callAudio
-    if (id === 'bluetooth') {
+    if (id === 'bluetooth' || id === WIRED_OUTPUT) {
       audio.selectAudioOutput(id).catch(() => undefined)
       Log.d('selectAudioOutput ' + id)
     } else if (id !== 'speaker') {
