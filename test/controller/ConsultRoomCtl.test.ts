@@ -970,16 +970,83 @@ describe('the doctor’s media controls', () => {
       [video.asTrack, stream.asStream, pc.asPeerConnection],
     ])
     await vi.advanceTimersByTimeAsync(399)
-    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([true, false, true])
+    expect([ctl.isMirror, track(stream, 'video').enabled, ctl._isSwitchingCamera]).toEqual([
+      true,
+      false,
+      true,
+    ])
     await vi.advanceTimersByTimeAsync(1)
     await first
-    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([false, true, false])
+    // The other camera is a new track: in the stream the preview shows, in the sender, and enabled.
+    const back = track(stream, 'video')
+    expect(back).not.toBe(video)
+    expect([video.stopped, back.enabled, back.getSettings().facingMode]).toEqual([true, true, 'environment'])
+    expect(pc.senders.map((s) => s.track)).toEqual([track(stream, 'audio').asTrack, back.asTrack])
+    expect(ctl.localRenderer.srcObject?.getVideoTracks()).toEqual([back.asTrack])
+    expect([ctl.isMirror, ctl._isSwitchingCamera]).toEqual([false, false])
 
     const second = ctl.switchCamera()
     await vi.advanceTimersByTimeAsync(500)
     await second
     expect(platform.rtc.callsOf('switchCamera')).toHaveLength(2)
     expect(ctl.isMirror).toBe(true)
+  })
+
+  it('a choice made before the patient connected is told again once the call connects', async () => {
+    const { ctl, pc, conn } = await enter()
+    const destination = `/peer/webrtc/setting/${SEQ}/doctor`
+    ctl.toggleVideoTrack()
+    fireRemote(pc, 'video')
+    await broker.until(() => sends(conn, destination).length === 2)
+    expect(sends(conn, destination)).toEqual([
+      '{"soundYn":"Y","videoYn":"N"}',
+      '{"soundYn":"Y","videoYn":"N"}',
+    ])
+  })
+
+  it('a track the OS ends is captured again and replaces the old one everywhere, as the button says', async () => {
+    const { ctl, stream, pc } = await enter()
+    ctl.toggleVideoTrack()
+    const lost = track(stream, 'video')
+    const gets = platform.rtc.callsOf('getUserMedia').length
+
+    lost.fireEnded()
+    await vi.waitFor(() => expect(track(stream, 'video')).not.toBe(lost))
+    const fresh = track(stream, 'video')
+    expect(platform.rtc.constraints.slice(gets)).toEqual([
+      {
+        video: {
+          width: { min: '240', ideal: '640', max: '640' },
+          height: { min: '180', ideal: '480', max: '480' },
+          frameRate: { ideal: '15', max: '15' },
+          facingMode: 'user',
+          optional: [],
+        },
+      },
+    ])
+    await vi.waitFor(() => expect(pc.senders[1]!.track).toBe(fresh.asTrack))
+    expect([fresh.enabled, ctl.isVideoOn, stream.getVideoTracks()]).toEqual([false, false, [fresh.asTrack]])
+    expect(ctl.localRenderer.srcObject).toBe(stream.asStream)
+
+    // The new track is watched too.
+    fresh.fireEnded()
+    await vi.waitFor(() => expect(track(stream, 'video')).not.toBe(fresh))
+  })
+
+  it('back in the foreground, a track still mute is captured again and a live one is kept', async () => {
+    const { ctl, stream, pc } = await enter()
+    ctl.toggleAudioTrack()
+    const audio = track(stream, 'audio')
+    const video = track(stream, 'video')
+    audio.muted = true
+    ctl.onResumed()
+    await vi.waitFor(() => expect(track(stream, 'audio')).not.toBe(audio))
+    const fresh = track(stream, 'audio')
+    await vi.waitFor(() => expect(pc.senders[0]!.track).toBe(fresh.asTrack))
+    expect([audio.stopped, fresh.enabled, track(stream, 'video')]).toEqual([true, false, video])
+    expect(platform.rtc.constraints.at(-1)).toEqual({
+      audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
+    })
   })
 
   it('a switch with the camera turned off keeps the picture off', async () => {

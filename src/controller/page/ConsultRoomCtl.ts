@@ -22,6 +22,8 @@ const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 /** From this API level on (Android 12) Bluetooth-connect is a required permission. */
 const BLUETOOTH_API_LEVEL = 31
 const SWITCH_SETTLE_MS = 500
+/** How long a local track may stay mute before it is captured again. */
+const MUTE_GRACE_MS = 1000
 const REFRESH_SETTLE_MS = 500
 const OUTPUT_CHECK_MS = 300
 /** The host's id for a wired or USB headset among the audio outputs. */
@@ -91,6 +93,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   isMirror = true
   _isSwitchingCamera = false
   _outputCheckTimer: ReturnType<typeof setInterval> | undefined
+  private readonly _watchedTracks = new WeakSet<MediaStreamTrack>()
+  private readonly _recapturing = new Set<string>()
 
   private readonly _routeArgs: unknown
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
@@ -144,7 +148,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   onResumed(): void {
-    if (!this._isOpenedSettings || this.isClosed) return
+    if (this.isClosed) return
+    // Back in front: a camera or microphone the OS took while the app was away is opened again.
+    this._recaptureLost()
+    if (!this._isOpenedSettings) return
     this._isOpenedSettings = false
     this._afterSettings().catch(() => undefined)
   }
@@ -375,6 +382,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       return
     }
     this._localStream = stream
+    for (const track of stream.getTracks()) this._watchLocalTrack(track)
     this.update()
   }
 
@@ -497,6 +505,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.isConnected = true
     this.update()
     ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
+    // The patient starts out assuming camera and microphone on; a choice made before they were
+    // there may have gone out while nobody listened.
+    if (!this.isVideoOn || !this.isAudioOn) this._notifyMediaSettingChanged(this.isAudioOn, this.isVideoOn)
   }
 
   /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
@@ -613,10 +624,92 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       // Restored to the doctor's choice, not simply enabled: a camera turned off must stay off.
       // The switch may have swapped in a new track, so the stream's current one is the one to set.
       const current = stream.getVideoTracks()[0]
-      if (current) current.enabled = this.isVideoOn
+      if (current) {
+        current.enabled = this.isVideoOn
+        this._watchLocalTrack(current)
+      }
       this._isSwitchingCamera = false
     }
     if (switched && !this.isClosed) runInAction(() => (this.isMirror = !this.isMirror))
+  }
+
+  /**
+   * Android takes the camera and the microphone from an app in the background: the tracks end, or go
+   * mute. Either way the kind is captured again and the new track replaces the old one.
+   */
+  private _watchLocalTrack(track: MediaStreamTrack): void {
+    if (this._watchedTracks.has(track)) return
+    this._watchedTracks.add(track)
+    track.addEventListener('ended', () => {
+      if (this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
+    })
+    track.addEventListener('mute', () => {
+      // A short silence of the source mends itself; one that lasts does not.
+      setTimeout(() => {
+        if (track.muted && this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
+      }, MUTE_GRACE_MS)
+    })
+  }
+
+  private _isCurrentLocalTrack(track: MediaStreamTrack): boolean {
+    return !this.isClosed && this._localStream?.getTracks().includes(track) === true
+  }
+
+  /** Captures again every local kind whose track has ended or is muted. */
+  private _recaptureLost(): void {
+    const stream = this._localStream
+    if (!stream) return
+    for (const kind of ['audio', 'video'] as const) {
+      const track = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
+      if (!track || track.readyState === 'ended' || track.muted) void this._recapture(kind)
+    }
+  }
+
+  /**
+   * A new capture of one kind in place of the current track: in the stream the preview shows, in its
+   * sender (`replaceTrack`), enabled as the doctor's button says. A failure leaves things as they were;
+   * the next return to the foreground tries again.
+   */
+  private async _recapture(kind: string): Promise<void> {
+    const stream = this._localStream
+    if (!stream || this.isClosed || this._recapturing.has(kind)) return
+    if (kind === 'video' && this._isSwitchingCamera) return
+    this._recapturing.add(kind)
+    try {
+      const old = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
+      const constraints =
+        kind === 'audio'
+          ? { audio: MEDIA_CONSTRAINTS['audio'] }
+          : {
+              video: {
+                ...(MEDIA_CONSTRAINTS['video'] as Record<string, unknown>),
+                facingMode: this.isMirror ? 'user' : 'environment',
+              },
+            }
+      // Many phones open a device only once: the dead track lets go of it first.
+      old?.stop()
+      const fresh = await Devices.current.rtc.getUserMedia(constraints)
+      const track = kind === 'audio' ? fresh.getAudioTracks()[0] : fresh.getVideoTracks()[0]
+      if (!track) return
+      if (this.isClosed || this._localStream !== stream) {
+        track.stop()
+        return
+      }
+      track.enabled = kind === 'audio' ? this.isAudioOn : this.isVideoOn
+      const sender = this._peerConnection
+        ?.getSenders()
+        .find((s) => (old ? s.track === old : s.track?.kind === kind))
+      await sender?.replaceTrack(track)
+      if (old) stream.removeTrack(old)
+      stream.addTrack(track)
+      this._watchLocalTrack(track)
+      this.localRenderer.show(stream)
+      Log.d('recapture ' + kind + ' ' + track.id)
+    } catch (error) {
+      Log.d('Error ' + String(error))
+    } finally {
+      this._recapturing.delete(kind)
+    }
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */
