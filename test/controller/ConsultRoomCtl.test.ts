@@ -810,6 +810,65 @@ describe('the patient’s media and the audio routing', () => {
     expect(lines.filter((l) => l.startsWith('_startOutputCheckTimer '))).toHaveLength(1)
   })
 
+  it('a call that loses its connection shows the reconnecting notice until the patient’s frames flow again', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc } = await enter()
+    const frames = (n: number) => {
+      pc.stats = [{ id: 'IV', type: 'inbound-rtp', kind: 'video', framesDecoded: n }]
+    }
+    frames(100)
+    pc.fireIceConnectionState('disconnected')
+    // Before the patient’s video ever came there is nothing to recover.
+    expect(ctl.isReconnecting).toBe(false)
+    pc.fireIceConnectionState('connected')
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    pc.fireIceConnectionState('disconnected')
+    expect(ctl.isReconnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(1500)
+    pc.fireIceConnectionState('connected')
+    // Connected again, but the picture is still frozen.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ctl.isReconnecting).toBe(true)
+    frames(108)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ctl.isReconnecting).toBe(false)
+
+    // Chromium that lost its relay reports the failure on the connection alone.
+    pc.fireConnectionState('failed')
+    expect(ctl.isReconnecting).toBe(true)
+  })
+
+  it('rates the connection every 2 s from the patient’s first video on', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc } = await enter()
+    const stats = (rtt: number, frames: number) => [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'CP' },
+      { id: 'CP', type: 'candidate-pair', currentRoundTripTime: rtt },
+      {
+        id: 'IV',
+        type: 'inbound-rtp',
+        kind: 'video',
+        packetsReceived: frames * 10,
+        packetsLost: 0,
+        framesDecoded: frames,
+      },
+    ]
+    pc.stats = stats(0.05, 0)
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    expect(ctl.connectionQuality).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('good')
+    pc.stats = stats(0.05, 30)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('good')
+    pc.stats = stats(0.8, 60)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('poor')
+  })
+
   it('a failing audio setup still shows the patient', async () => {
     platform.callAudio.failOn('configure')
     const ctl = openRoom()

@@ -11,6 +11,7 @@ import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryC
 import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
+import { CallQuality, type QualityLevel } from '../../webrtc/CallQuality'
 import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
@@ -26,6 +27,9 @@ const SWITCH_SETTLE_MS = 500
 const MUTE_GRACE_MS = 1000
 const REFRESH_SETTLE_MS = 500
 const OUTPUT_CHECK_MS = 300
+const QUALITY_CHECK_MS = 2000
+/** While the call recovers, how often the patient's frames are counted to see them flow again. */
+const FRAMES_CHECK_MS = 500
 /** The host's id for a wired or USB headset among the audio outputs. */
 const WIRED_OUTPUT = 'wired'
 /**
@@ -93,6 +97,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   isMirror = true
   _isSwitchingCamera = false
   _outputCheckTimer: ReturnType<typeof setInterval> | undefined
+  /** The call was up and its connection went down: the notice over the patient's video shows. */
+  isReconnecting = false
+  /** From the patient's first video on, rated every 2 s. */
+  connectionQuality: QualityLevel | undefined = undefined
+  private _hadRemoteVideo = false
+  private readonly _callQuality = new CallQuality()
+  private _qualityTimer: ReturnType<typeof setInterval> | undefined
+  private _framesTimer: ReturnType<typeof setInterval> | undefined
+  private _framesSeen: number | undefined
   private readonly _watchedTracks = new WeakSet<MediaStreamTrack>()
   private readonly _recapturing = new Set<string>()
 
@@ -112,6 +125,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       isVideoOn: observable,
       isAudioOn: observable,
       isMirror: observable,
+      isReconnecting: observable,
+      connectionQuality: observable,
     })
   }
 
@@ -171,6 +186,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     audio.setSpeakerphoneOn(false).catch(() => undefined)
     if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
     this._outputCheckTimer = undefined
+    clearInterval(this._qualityTimer)
+    clearInterval(this._framesTimer)
     super.onClose()
   }
 
@@ -419,9 +436,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       if (this.isClosed) return
       // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
       Log.d('onIceConnectionState ' + pc.iceConnectionState)
+      this._followConnection(pc)
     })
     pc.addEventListener('connectionstatechange', () => {
-      if (!this.isClosed) Log.d('onConnectionState ' + pc.connectionState)
+      if (this.isClosed) return
+      Log.d('onConnectionState ' + pc.connectionState)
+      this._followConnection(pc)
     })
     pc.addEventListener('track', (event) => {
       if (this.isClosed || event.track.kind !== 'video') return
@@ -495,6 +515,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** The patient's video arrived: route the call audio, drop the overlay, tell the backend. */
   async onAddRemoteStream(stream: MediaStream | null): Promise<void> {
     this.remoteRenderer.show(stream)
+    if (!this._hadRemoteVideo) {
+      this._hadRemoteVideo = true
+      this._qualityTimer = setInterval(
+        () => void this._rateQuality().catch(() => undefined),
+        QUALITY_CHECK_MS,
+      )
+    }
     try {
       await this._toSpeakerAndroid()
     } catch (error) {
@@ -508,6 +535,45 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     // The patient starts out assuming camera and microphone on; a choice made before they were
     // there may have gone out while nobody listened.
     if (!this.isVideoOn || !this.isAudioOn) this._notifyMediaSettingChanged(this.isAudioOn, this.isVideoOn)
+  }
+
+  /** A call that was up and lost its connection shows the reconnecting notice until frames flow again. */
+  private _followConnection(pc: RTCPeerConnection): void {
+    if (!this._hadRemoteVideo || this.isReconnecting) return
+    const ice = pc.iceConnectionState
+    if (ice !== 'disconnected' && ice !== 'failed' && pc.connectionState !== 'failed') return
+    runInAction(() => (this.isReconnecting = true))
+    this._framesSeen = undefined
+    clearInterval(this._framesTimer)
+    this._framesTimer = setInterval(
+      () => void this._checkFramesFlow().catch(() => undefined),
+      FRAMES_CHECK_MS,
+    )
+  }
+
+  private async _checkFramesFlow(): Promise<void> {
+    const pc = this._peerConnection
+    if (!pc || !this.isReconnecting) return
+    const frames = CallQuality.framesDecoded(await pc.getStats())
+    if (this.isClosed) return
+    const ice = pc.iceConnectionState
+    const up = (ice === 'connected' || ice === 'completed') && pc.connectionState !== 'failed'
+    // With the patient's camera off there are no frames to wait for: the connection is enough.
+    const flowing = this._framesSeen !== undefined && frames > this._framesSeen
+    this._framesSeen = frames
+    if (!up || !(flowing || !this.isRemoteVideoOn)) return
+    clearInterval(this._framesTimer)
+    this._framesTimer = undefined
+    runInAction(() => (this.isReconnecting = false))
+  }
+
+  private async _rateQuality(): Promise<void> {
+    const pc = this._peerConnection
+    if (!pc) return
+    const report = await pc.getStats()
+    if (this.isClosed) return
+    const sample = this._callQuality.next(report, Date.now(), this.isRemoteVideoOn)
+    if (sample.level !== this.connectionQuality) runInAction(() => (this.connectionQuality = sample.level))
   }
 
   /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
