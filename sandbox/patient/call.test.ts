@@ -9,6 +9,7 @@ import { type Sandbox, startSandbox } from '../server'
 
 interface DoctorView {
   messages: { type: string; payload: Record<string, unknown> }[]
+  errors: string[]
   exits: number
   connectionState: string
   remoteVideoWidth: number
@@ -19,13 +20,15 @@ interface DoctorGlobal {
   startScriptedDoctor(seq: number): Promise<void>
   doctor: {
     offer(): Promise<void>
+    restartIce(): Promise<void>
     setting(soundYn: string, videoYn: string): void
     view(): DoctorView
+    framesDecoded(): Promise<number>
   }
 }
 
 interface PatientGlobal {
-  __patient: { snapshot(): PatientSnapshot }
+  __patient: { snapshot(): PatientSnapshot; stats(): Promise<{ framesDecoded: number } | null> }
 }
 
 interface PatientSnapshot {
@@ -38,6 +41,9 @@ interface PatientSnapshot {
   candidatesSent: number
   subscribedSeq: number | null
   localTracks: string[]
+  peerConnections: number
+  offerUfrags: (string | null)[]
+  reconnectsSent: number
   errors: string[]
 }
 
@@ -99,6 +105,21 @@ const snapshot = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as PatientGlobal).__patient.snapshot())
 const doctorView = (page: Page) => page.evaluate(() => (globalThis as unknown as DoctorGlobal).doctor.view())
 const offer = (page: Page) => page.evaluate(() => (globalThis as unknown as DoctorGlobal).doctor.offer())
+const restartIce = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as DoctorGlobal).doctor.restartIce())
+const doctorFrames = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as DoctorGlobal).doctor.framesDecoded())
+const patientFrames = (page: Page) =>
+  page.evaluate(
+    async () => (await (globalThis as unknown as PatientGlobal).__patient.stats())?.framesDecoded ?? 0,
+  )
+const ufragOf = (sdp: unknown) => /^a=ice-ufrag:(\S+)/m.exec(String(sdp))?.[1]
+
+/** Resolves once more video frames than now have been decoded on that side. */
+async function framesFlow(read: () => Promise<number>): Promise<void> {
+  const before = await read()
+  await expect.poll(read, { timeout: 15_000 }).toBeGreaterThan(before)
+}
 const doctorSetting = (page: Page, soundYn: string, videoYn: string) =>
   page.evaluate(([s, v]) => (globalThis as unknown as DoctorGlobal).doctor.setting(s, v), [
     soundYn,
@@ -198,6 +219,38 @@ describe('patient console call', () => {
     await expect.poll(() => doctorView(doctor).then((v) => v.exits)).toBe(1)
     await expect.poll(() => snapshot(page).then((s) => s.seq)).toBe(null)
     expect(await page.getByRole('button', { name: '재연결 요청' }).isDisabled()).toBe(true)
+  })
+
+  it('answers an ICE restart on the same connection, and after an app restart answers on a new one', async () => {
+    const { page, seq } = await enteredPatient()
+    await doctorCall(seq, 'join')
+    const doctor = await scriptedDoctor(seq)
+    await offer(doctor)
+    await expect.poll(() => snapshot(page).then((s) => s.connected)).toBe(true)
+    const answers = async () =>
+      (await doctorView(doctor)).messages.filter((m) => m.type === 'ANSWER').map((m) => m.payload.answer)
+
+    await restartIce(doctor)
+    await expect.poll(() => answers().then((a) => a.length)).toBe(2)
+    const [first, second] = (await answers()) as { sdp: string }[]
+    expect(ufragOf(second!.sdp)).not.toBe(ufragOf(first!.sdp))
+    const restarted = await snapshot(page)
+    expect(restarted.peerConnections).toBe(1)
+    expect(restarted.offerUfrags).toHaveLength(2)
+    expect(restarted.offerUfrags[1]).not.toBe(restarted.offerUfrags[0])
+    await framesFlow(() => patientFrames(page))
+
+    // The patient's app comes back with nothing: a new connection, then the reconnection request, to
+    // which the doctor answers with a fresh offer on its old connection.
+    await page.getByRole('button', { name: '앱 재시작' }).click()
+    await expect.poll(() => snapshot(page).then((s) => s.answersSent)).toBe(3)
+    expect(await snapshot(page)).toMatchObject({ peerConnections: 2, reconnectsSent: 1, errors: [] })
+    await expect.poll(() => snapshot(page).then((s) => s.connected), { timeout: 15_000 }).toBe(true)
+    await framesFlow(() => patientFrames(page))
+    await framesFlow(() => doctorFrames(doctor))
+    const view = await doctorView(doctor)
+    expect(view.messages.filter((m) => m.type === 'RECONNECT')).toHaveLength(1)
+    expect(view.errors).toEqual([])
   })
 
   it('answers a doctor who came back with a new connection on a fresh one', async () => {

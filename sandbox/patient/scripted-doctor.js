@@ -1,9 +1,10 @@
 /* global window, document, navigator, RTCPeerConnection */
 // The doctor's side of a call as the app plays it, for tests of the patient console: offers first,
-// trickles candidates (index as a JSON number, as the app sends it), sends media settings and records
-// what the patient sends back. Loaded into a page of the sandbox's origin next to the broker bundles.
+// trickles candidates (index as a JSON number, as the app sends it), sends media settings, restarts ICE
+// with a fresh offer when the patient asks to reconnect, and records what the patient sends back. Loaded into a page of the sandbox's origin next to the broker bundles.
 window.startScriptedDoctor = async function (seq) {
   const messages = []
+  const errors = []
   let exits = 0
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true })
   const pc = new RTCPeerConnection({ iceServers: [] })
@@ -33,10 +34,15 @@ window.startScriptedDoctor = async function (seq) {
         const message = JSON.parse(frame.body)
         if (message.payload.sender === 'doctor') return
         messages.push(message)
-        if (message.type === 'ANSWER') void pc.setRemoteDescription(message.payload.answer)
+        if (message.type === 'ANSWER')
+          pc.setRemoteDescription(message.payload.answer).catch((e) => errors.push(e.message))
         if (message.type === 'CANDIDATE') {
           const c = message.payload.candidate
-          void pc.addIceCandidate({ ...c, sdpMLineIndex: Number(c.sdpMLineIndex) })
+          pc.addIceCandidate({ ...c, sdpMLineIndex: Number(c.sdpMLineIndex) }).catch((e) => errors.push(e.message))
+        }
+        if (message.type === 'RECONNECT') {
+          pc.restartIce()
+          void window.doctor.offer()
         }
       })
       connected()
@@ -52,6 +58,24 @@ window.startScriptedDoctor = async function (seq) {
     setting(soundYn, videoYn) {
       send('setting', { soundYn, videoYn })
     },
-    view: () => ({ messages, exits, connectionState: pc.connectionState, remoteVideoWidth: remote.videoWidth }),
+    /** An offer with new ICE credentials, as after a refresh or an ICE failure. */
+    restartIce() {
+      pc.restartIce()
+      return window.doctor.offer()
+    },
+    async framesDecoded() {
+      let frames = 0
+      ;(await pc.getStats()).forEach((r) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded || 0
+      })
+      return frames
+    },
+    view: () => ({
+      messages,
+      exits,
+      errors,
+      connectionState: pc.connectionState,
+      remoteVideoWidth: remote.videoWidth,
+    }),
   }
 }

@@ -18,6 +18,12 @@
     }
   }
 
+  /** "a=ice-ufrag" of a description: a new one marks an ICE restart. */
+  function iceUfrag(sdp) {
+    const match = /^a=ice-ufrag:(\S+)/m.exec(sdp || '')
+    return match ? match[1] : null
+  }
+
   /**
    * `send(destination, body)` publishes on the broker and throws while it is down; `log(text)` writes
    * a line of the room log.
@@ -28,6 +34,10 @@
       seq: null,
       pc: null,
       stream: null,
+      // "?relayOnly=1" or the switch: media only through the TURN servers of "?iceServers".
+      relayOnly: new URLSearchParams(location.search).get('relayOnly') === '1',
+      peerConnections: 0,
+      offerUfrags: [],
       // Candidates that came before the offer they belong to; handed over once it is applied.
       pending: [],
       camera: true,
@@ -60,16 +70,22 @@
       send(destination(kind), JSON.stringify(body))
     }
 
+    function rtcConfig() {
+      return { iceServers, iceTransportPolicy: call.relayOnly ? 'relay' : 'all' }
+    }
+
     async function start(seq) {
       call.seq = seq
       call.stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true })
       for (const t of call.stream.getAudioTracks()) t.enabled = call.microphone
       for (const t of call.stream.getVideoTracks()) t.enabled = call.camera
       $('self-video').srcObject = call.stream
-      const pc = new RTCPeerConnection({ iceServers })
+      const pc = new RTCPeerConnection(rtcConfig())
       call.pc = pc
+      call.peerConnections++
       pc.onicecandidate = (event) => {
-        if (!event.candidate || call.pc !== pc) return
+        // The end of gathering (no candidate, or an empty line) is not a candidate the doctor can add.
+        if (!event.candidate || !event.candidate.candidate || call.pc !== pc) return
         const c = event.candidate
         try {
           publish('candidate', {
@@ -154,6 +170,7 @@
       switch (type) {
         case 'OFFER':
           call.offersReceived++
+          call.offerUfrags.push(iceUfrag(payload.offer.sdp))
           if (!(await mayAnswer())) {
             log('대기실에 입장하지 않아 제안을 무시합니다.')
             return
@@ -222,6 +239,63 @@
       }
     }
 
+    /**
+     * What the patient's phone does after its app was killed and opened again: all call state is gone,
+     * camera and microphone are opened anew on a new peer connection, and the doctor is asked to
+     * reconnect. The doctor's next offer is then answered on the new connection.
+     */
+    function restartApp() {
+      if (!call.pc) return
+      const seq = call.seq
+      chain = chain
+        .then(async () => {
+          hangUp()
+          await start(seq)
+          log('앱을 다시 시작했습니다.')
+          requestReconnect()
+        })
+        .catch(fail)
+    }
+
+    function setRelayOnly(on) {
+      call.relayOnly = on
+      // A live connection gathers with the new policy from its next ICE restart on.
+      if (call.pc) call.pc.setConfiguration({ ...call.pc.getConfiguration(), iceTransportPolicy: on ? 'relay' : 'all' })
+      log(on ? 'TURN 릴레이로만 연결합니다.' : '모든 경로로 연결합니다.')
+      render()
+    }
+
+    /** The path and the media of the running call, from the browser's statistics. */
+    async function stats() {
+      const pc = call.pc
+      if (!pc) return null
+      const report = await pc.getStats()
+      const result = {
+        localCandidateType: null,
+        remoteCandidateType: null,
+        framesDecoded: 0,
+        framesSent: 0,
+        keyFramesSent: 0,
+        keyFrameRequests: 0,
+      }
+      report.forEach((r) => {
+        if (r.type === 'transport' && r.selectedCandidatePairId) {
+          const pair = report.get(r.selectedCandidatePairId)
+          const local = pair && report.get(pair.localCandidateId)
+          const remote = pair && report.get(pair.remoteCandidateId)
+          result.localCandidateType = local ? local.candidateType : null
+          result.remoteCandidateType = remote ? remote.candidateType : null
+        }
+        if (r.type === 'inbound-rtp' && r.kind === 'video') result.framesDecoded += r.framesDecoded || 0
+        if (r.type === 'outbound-rtp' && r.kind === 'video') {
+          result.framesSent += r.framesSent || 0
+          result.keyFramesSent += r.keyFramesEncoded || 0
+          result.keyFrameRequests += (r.pliCount || 0) + (r.firCount || 0)
+        }
+      })
+      return result
+    }
+
     const stateTexts = {
       new: '의사와 연결하는 중입니다…',
       connecting: '의사와 연결하는 중입니다…',
@@ -245,6 +319,8 @@
       $('toggle-camera').disabled = !inCall
       $('toggle-mic').disabled = !inCall
       $('reconnect').disabled = !inCall
+      $('restart-app').disabled = !inCall
+      $('relay-only').checked = call.relayOnly
     }
 
     function setWaitingText(text) {
@@ -268,6 +344,9 @@
         candidatesAdded: call.candidatesAdded,
         settingsSent: call.settingsSent,
         reconnectsSent: call.reconnectsSent,
+        relayOnly: call.relayOnly,
+        peerConnections: call.peerConnections,
+        offerUfrags: [...call.offerUfrags],
         errors: [...call.errors],
         localTracks: call.stream ? call.stream.getTracks().map((t) => t.kind + ':' + t.enabled).sort() : [],
       }
@@ -276,6 +355,8 @@
     $('toggle-camera').addEventListener('click', toggleCamera)
     $('toggle-mic').addEventListener('click', toggleMicrophone)
     $('reconnect').addEventListener('click', requestReconnect)
+    $('restart-app').addEventListener('click', restartApp)
+    $('relay-only').addEventListener('change', (e) => setRelayOnly(e.target.checked))
     render()
 
     return {
@@ -283,6 +364,7 @@
       hangUp,
       setWaitingText,
       snapshot,
+      stats,
       get seq() {
         return call.seq
       },

@@ -249,6 +249,7 @@
         signalConnected: Boolean(state.client && state.client.connected),
       }
     },
+    stats: () => state.call.stats(),
   }
 
   async function start() {

@@ -44,6 +44,11 @@ export class NativeService {
     this._commonHandlers.set(method, handler)
   }
 
+  /** Removes the handler of `method` on "/common" if it is still `handler` (a later one is kept). */
+  removeMethodHandler(method: string, handler: MethodHandler): void {
+    if (this._commonHandlers.get(method) === handler) this._commonHandlers.delete(method)
+  }
+
   /**
    * Invokes `method` on "/android" without arguments. The host's reply, or its failure, is returned
    * as it is; the caller chooses whether to wait.

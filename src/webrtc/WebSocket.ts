@@ -20,6 +20,7 @@ export class SimpleWebSocket {
   private _client: Client | undefined
   private _closed = false
   private _disconnectCounter = 0
+  private _receiptCounter = 0
   private readonly _webSocket: RawSocketConstructor | undefined
 
   constructor(url: string = '', options: SimpleWebSocketOptions = {}) {
@@ -52,15 +53,27 @@ export class SimpleWebSocket {
 
   /**
    * Subscribes `handler` to every MESSAGE of `destination` on the current connection. Does nothing
-   * before `connect`; throws at once while no connection is confirmed or after `close`.
+   * before `connect`; throws at once while no connection is confirmed or after `close`. With
+   * `onReceipt`, the SUBSCRIBE asks the broker for a receipt and `onReceipt` runs when it arrives:
+   * from then on the broker delivers to this subscription.
    */
-  subscribe(destination: string, handler: (frame: { body: string }) => void): void {
+  subscribe(destination: string, handler: (frame: { body: string }) => void, onReceipt?: () => void): void {
     const client = this._requireClient()
     if (!client) return
-    client.subscribe(destination, (message) => {
-      // The client may still hand over a MESSAGE that was in flight when we closed.
-      if (!this._closed) handler(message)
-    })
+    const receipt = onReceipt ? `subscribe-${this._receiptCounter++}` : undefined
+    client.subscribe(
+      destination,
+      (message) => {
+        // The client may still hand over a MESSAGE that was in flight when we closed.
+        if (!this._closed) handler(message)
+      },
+      receipt === undefined ? {} : { receipt },
+    )
+    if (receipt !== undefined && onReceipt) {
+      client.watchForReceipt(receipt, () => {
+        if (!this._closed) onReceipt()
+      })
+    }
   }
 
   /**

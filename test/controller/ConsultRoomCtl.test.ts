@@ -171,6 +171,11 @@ async function enter(): Promise<Entered> {
   }
 }
 
+/** The offer message of the fake peer connection's `n`-th offer, carrying ICE user fragment `ufrag`. */
+function offerBody(n: number, ufrag: string): string {
+  return JSON.stringify({ sdp: `v=0 fake offer ${n}\r\na=ice-ufrag:${ufrag}\r\n`, type: 'offer' })
+}
+
 function sends(conn: PeerConnection, destination: string): string[] {
   return conn
     .framesOf('SEND')
@@ -181,6 +186,13 @@ function sends(conn: PeerConnection, destination: string): string[] {
 function subscriptionId(conn: PeerConnection, destination: string): string {
   const frame = conn.framesOf('SUBSCRIBE').find((f) => header(f, 'destination') === destination)
   return header(frame, 'id')!
+}
+
+const OFFER = `/peer/webrtc/offer/${SEQ}/doctor`
+
+/** A room message from the patient. */
+function patientSays(conn: PeerConnection, type: string, fields: object): void {
+  roomMessage(conn, { type, payload: { sender: 'patient', ...fields } })
 }
 
 function roomMessage(conn: PeerConnection, body: unknown): void {
@@ -473,9 +485,7 @@ describe('entering and signalling', () => {
       'createOffer',
       'setLocalDescription',
     ])
-    expect(sends(conn, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
-      '{"sdp":"v=0 fake offer 1","type":"offer"}',
-    ])
+    expect(sends(conn, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([offerBody(1, 'u0')])
     expect(lines.filter((l) => /^(createStream|_localStream) /.test(l))).toEqual([
       `createStream ${stream.id}`,
       `_localStream ${JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`))}`,
@@ -497,9 +507,7 @@ describe('entering and signalling', () => {
     await broker.until(() => again.framesOf('SEND').length > 0)
 
     expect(again.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
-    expect(sends(again, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([
-      '{"sdp":"v=0 fake offer 2","type":"offer"}',
-    ])
+    expect(sends(again, `/peer/webrtc/offer/${SEQ}/doctor`)).toEqual([offerBody(2, 'u0')])
     expect(sends(first, `/peer/webrtc/offer/${SEQ}/doctor`)).toHaveLength(1)
     expect(ctl._peerConnection).toBe(pc.asPeerConnection)
     expect(platform.rtc.peerConnections).toHaveLength(1)
@@ -543,20 +551,133 @@ describe('entering and signalling', () => {
     ])
   })
 
-  it('restarts ICE each time the ICE state fails and logs both state changes', async () => {
+  it('logs both state changes; each failed state restarts ICE at once', async () => {
     const { pc } = await enter()
     pc.fireIceConnectionState('checking')
     pc.fireIceConnectionState('failed')
-    pc.fireConnectionState('failed')
     pc.fireIceConnectionState('failed')
 
     expect(pc.callsOf('restartIce')).toHaveLength(2)
     expect(lines.filter((l) => l.startsWith('onIce') || l.startsWith('onConnection'))).toEqual([
       'onIceConnectionState checking',
       'onIceConnectionState failed',
-      'onConnectionState failed',
       'onIceConnectionState failed',
     ])
+  })
+
+  it('recovers by itself: a lasting disconnection or a failed connection restarts ICE, again every 5 s until connected', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc } = await enter()
+    const restarts = () => pc.callsOf('restartIce').length
+    pc.fireIceConnectionState('connected')
+    pc.fireIceConnectionState('disconnected')
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(restarts()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(restarts()).toBe(1)
+    expect(lines).toContain('restartIce, the connection is still disconnected')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(restarts()).toBe(2)
+    pc.fireIceConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(restarts()).toBe(2)
+
+    // Chromium whose relay went: ICE stays "disconnected", only the connection says "failed".
+    pc.fireIceConnectionState('disconnected')
+    pc.fireConnectionState('failed')
+    expect(restarts()).toBe(3)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(restarts()).toBe(4)
+    // A blip shorter than the grace restarts nothing.
+    pc.fireIceConnectionState('connected')
+    pc.fireConnectionState('connected')
+    pc.fireIceConnectionState('disconnected')
+    await vi.advanceTimersByTimeAsync(1500)
+    pc.fireIceConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(restarts()).toBe(4)
+  })
+
+  it.each<[string, (entered: Entered) => Promise<void>]>([
+    ['the ICE state failing', async ({ pc }) => pc.fireIceConnectionState('failed')],
+    ['the patient’s RECONNECT', async ({ conn }) => patientSays(conn, 'RECONNECT', {})],
+    [
+      'the refresh button',
+      async ({ ctl, pc }) => {
+        fireRemote(pc, 'video')
+        await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+        void ctl.onClickRefresh()
+      },
+    ],
+  ])(
+    '%s brings a fresh offer with new ICE credentials, after the last offer was answered',
+    async (_n, trigger) => {
+      const entered = await enter()
+      const { pc, conn } = entered
+      await trigger(entered)
+      await trigger(entered)
+      // One negotiation at a time: both requests wait for the first offer's answer, then share one offer.
+      await new Promise((resolve) => realSetTimeout(resolve, 30))
+      expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0')])
+
+      patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+      await broker.until(() => sends(conn, OFFER).length === 2)
+      expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(2, 'u1')])
+      expect(pc.signalingState).toBe('have-local-offer')
+    },
+  )
+
+  it('sends the offer only once the broker has confirmed the room subscription', async () => {
+    broker.holdSubscribeReceipts = true
+    try {
+      const index = broker.connections.length
+      const ctl = openRoom()
+      void ctl.onReady()
+      const conn = await broker.connected(index)
+      await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+      const subscribes = conn.framesOf('SUBSCRIBE')
+      expect(subscribes.map((f) => [header(f, 'destination'), header(f, 'receipt')])).toEqual([
+        [EXIT_TOPIC, undefined],
+        [ROOM_TOPIC, expect.any(String)],
+      ])
+      await new Promise((resolve) => realSetTimeout(resolve, 50))
+      expect(sends(conn, OFFER)).toEqual([])
+
+      broker.heldReceipts.shift()!()
+      await broker.until(() => sends(conn, OFFER).length === 1)
+    } finally {
+      broker.holdSubscribeReceipts = false
+      broker.heldReceipts.length = 0
+    }
+  })
+
+  it('holds early candidates until the answer, drops a second answer, and offers again while none comes', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { pc, conn } = await enter()
+    patientSays(conn, 'CANDIDATE', {
+      candidate: { candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: '0' },
+    })
+    patientSays(conn, 'CANDIDATE', {
+      candidate: { candidate: 'candidate:8', sdpMid: '1', sdpMLineIndex: '1' },
+    })
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(pc.callsOf('addIceCandidate')).toEqual([])
+    expect(sends(conn, OFFER)).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(1)
+    await broker.until(() => sends(conn, OFFER).length === 2)
+    // The same offer again: whichever copy the patient answers, the answer fits.
+    expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(1, 'u0')])
+
+    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+    await vi.waitFor(() => expect(pc.candidates).toHaveLength(2))
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:7', 'candidate:8'])
+    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
+    await vi.waitFor(() => expect(lines).toContain('onAnswer dropped, no offer waits for an answer (stable)'))
+    expect(pc.callsOf('setRemoteDescription')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(sends(conn, OFFER)).toHaveLength(2)
+    expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
   })
 
   it('registers an "onDestroy" handler that ends the consultation, refused when the host sends arguments', async () => {
@@ -686,7 +807,66 @@ describe('the patient’s media and the audio routing', () => {
     expect(platform.callAudio.callsOf('configure')).toHaveLength(2)
 
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    expect(lines.filter((l) => l.startsWith('_startOutputCheckTimer '))).toHaveLength(1)
+  })
+
+  it('a call that loses its connection shows the reconnecting notice until the patient’s frames flow again', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc } = await enter()
+    const frames = (n: number) => {
+      pc.stats = [{ id: 'IV', type: 'inbound-rtp', kind: 'video', framesDecoded: n }]
+    }
+    frames(100)
+    pc.fireIceConnectionState('disconnected')
+    // Before the patient’s video ever came there is nothing to recover.
+    expect(ctl.isReconnecting).toBe(false)
+    pc.fireIceConnectionState('connected')
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    pc.fireIceConnectionState('disconnected')
+    expect(ctl.isReconnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(1500)
+    pc.fireIceConnectionState('connected')
+    // Connected again, but the picture is still frozen.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ctl.isReconnecting).toBe(true)
+    frames(108)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ctl.isReconnecting).toBe(false)
+
+    // Chromium that lost its relay reports the failure on the connection alone.
+    pc.fireConnectionState('failed')
+    expect(ctl.isReconnecting).toBe(true)
+  })
+
+  it('rates the connection every 2 s from the patient’s first video on', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc } = await enter()
+    const stats = (rtt: number, frames: number) => [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'CP' },
+      { id: 'CP', type: 'candidate-pair', currentRoundTripTime: rtt },
+      {
+        id: 'IV',
+        type: 'inbound-rtp',
+        kind: 'video',
+        packetsReceived: frames * 10,
+        packetsLost: 0,
+        framesDecoded: frames,
+      },
+    ]
+    pc.stats = stats(0.05, 0)
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    expect(ctl.connectionQuality).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('good')
+    pc.stats = stats(0.05, 30)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('good')
+    pc.stats = stats(0.8, 60)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctl.connectionQuality).toBe('poor')
   })
 
   it('a failing audio setup still shows the patient', async () => {
@@ -731,8 +911,9 @@ describe('the patient’s media and the audio routing', () => {
     const audioCalls = () =>
       platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
 
+    // The first listing is the start of the routing; the checks follow every 300 ms.
     await vi.advanceTimersByTimeAsync(299)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(0)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(audioCalls()).toEqual(calls)
     expect(
@@ -740,8 +921,29 @@ describe('the patient’s media and the audio routing', () => {
     ).toEqual(logged)
 
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(2)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
     expect(audioCalls()).toEqual([...calls, ...calls])
+  })
+
+  it('a wired headset listed first is selected from the start and every tick, never the loudspeaker', async () => {
+    vi.useFakeTimers(clockOnly)
+    platform.rtc.audioOutputs = [
+      { deviceId: 'wired', label: 'headset' },
+      { deviceId: 'earpiece', label: 'e' },
+      { deviceId: 'speaker', label: 's' },
+    ]
+    const ctl = openRoom()
+    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
+    await vi.advanceTimersByTimeAsync(600)
+
+    expect(platform.callAudio.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['configure', platform.callAudio.config],
+      ['selectAudioOutput', 'wired'],
+      ['selectAudioOutput', 'wired'],
+      ['selectAudioOutput', 'wired'],
+    ])
+    expect(platform.callAudio.speakerphoneOn).toBe(false)
+    expect(lines).toContain('selectAudioOutput wired')
   })
 
   it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
@@ -827,16 +1029,83 @@ describe('the doctor’s media controls', () => {
       [video.asTrack, stream.asStream, pc.asPeerConnection],
     ])
     await vi.advanceTimersByTimeAsync(399)
-    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([true, false, true])
+    expect([ctl.isMirror, track(stream, 'video').enabled, ctl._isSwitchingCamera]).toEqual([
+      true,
+      false,
+      true,
+    ])
     await vi.advanceTimersByTimeAsync(1)
     await first
-    expect([ctl.isMirror, video.enabled, ctl._isSwitchingCamera]).toEqual([false, true, false])
+    // The other camera is a new track: in the stream the preview shows, in the sender, and enabled.
+    const back = track(stream, 'video')
+    expect(back).not.toBe(video)
+    expect([video.stopped, back.enabled, back.getSettings().facingMode]).toEqual([true, true, 'environment'])
+    expect(pc.senders.map((s) => s.track)).toEqual([track(stream, 'audio').asTrack, back.asTrack])
+    expect(ctl.localRenderer.srcObject?.getVideoTracks()).toEqual([back.asTrack])
+    expect([ctl.isMirror, ctl._isSwitchingCamera]).toEqual([false, false])
 
     const second = ctl.switchCamera()
     await vi.advanceTimersByTimeAsync(500)
     await second
     expect(platform.rtc.callsOf('switchCamera')).toHaveLength(2)
     expect(ctl.isMirror).toBe(true)
+  })
+
+  it('a choice made before the patient connected is told again once the call connects', async () => {
+    const { ctl, pc, conn } = await enter()
+    const destination = `/peer/webrtc/setting/${SEQ}/doctor`
+    ctl.toggleVideoTrack()
+    fireRemote(pc, 'video')
+    await broker.until(() => sends(conn, destination).length === 2)
+    expect(sends(conn, destination)).toEqual([
+      '{"soundYn":"Y","videoYn":"N"}',
+      '{"soundYn":"Y","videoYn":"N"}',
+    ])
+  })
+
+  it('a track the OS ends is captured again and replaces the old one everywhere, as the button says', async () => {
+    const { ctl, stream, pc } = await enter()
+    ctl.toggleVideoTrack()
+    const lost = track(stream, 'video')
+    const gets = platform.rtc.callsOf('getUserMedia').length
+
+    lost.fireEnded()
+    await vi.waitFor(() => expect(track(stream, 'video')).not.toBe(lost))
+    const fresh = track(stream, 'video')
+    expect(platform.rtc.constraints.slice(gets)).toEqual([
+      {
+        video: {
+          width: { min: '240', ideal: '640', max: '640' },
+          height: { min: '180', ideal: '480', max: '480' },
+          frameRate: { ideal: '15', max: '15' },
+          facingMode: 'user',
+          optional: [],
+        },
+      },
+    ])
+    await vi.waitFor(() => expect(pc.senders[1]!.track).toBe(fresh.asTrack))
+    expect([fresh.enabled, ctl.isVideoOn, stream.getVideoTracks()]).toEqual([false, false, [fresh.asTrack]])
+    expect(ctl.localRenderer.srcObject).toBe(stream.asStream)
+
+    // The new track is watched too.
+    fresh.fireEnded()
+    await vi.waitFor(() => expect(track(stream, 'video')).not.toBe(fresh))
+  })
+
+  it('back in the foreground, a track still mute is captured again and a live one is kept', async () => {
+    const { ctl, stream, pc } = await enter()
+    ctl.toggleAudioTrack()
+    const audio = track(stream, 'audio')
+    const video = track(stream, 'video')
+    audio.muted = true
+    ctl.onResumed()
+    await vi.waitFor(() => expect(track(stream, 'audio')).not.toBe(audio))
+    const fresh = track(stream, 'audio')
+    await vi.waitFor(() => expect(pc.senders[0]!.track).toBe(fresh.asTrack))
+    expect([audio.stopped, fresh.enabled, track(stream, 'video')]).toEqual([true, false, video])
+    expect(platform.rtc.constraints.at(-1)).toEqual({
+      audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
+    })
   })
 
   it('a switch with the camera turned off keeps the picture off', async () => {
@@ -942,6 +1211,43 @@ describe('the ways out', () => {
     )
   })
 
+  it('a double tap on the close button, or the back key with it, opens one leave confirmation', async () => {
+    const { ctl } = await enter()
+    const first = ctl.showExitConsultDialog()
+    const second = ctl.showExitConsultDialog()
+    await second
+    expect(openSurfaces()).toHaveLength(1)
+    await answer('진료실을 나갈까요?', false)
+    await first
+    expect(openSurfaces()).toEqual([])
+    expect(ctl.isExitDialogOpen).toBe(false)
+  })
+
+  it('the dialogs the room opened go with it', async () => {
+    const { ctl } = await enter()
+    const leaving = ctl.showExitConsultDialog()
+    expect(openSurfaces()).toHaveLength(1)
+    Navigator.navigator.pop()
+    await leaving
+    expect(openSurfaces()).toEqual([])
+    expect(ctl.isClosed).toBe(true)
+  })
+
+  it('the "onDestroy" end call outlives the page, and the handler goes with the room', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await enter()
+    const common = platform.channels.channel('/common')
+    await common.callFromHost('onDestroy')
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/exit`))
+    const exitInit = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/exit'))?.[1]
+    expect(exitInit?.keepalive).toBe(true)
+
+    Navigator.navigator.pop()
+    await common.callFromHost('onDestroy')
+    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    expect(backend.trail.filter((t) => t.endsWith('/exit'))).toHaveLength(1)
+  })
+
   it('leaving before the record loaded still ends it and completes with empty texts; the late record changes nothing', async () => {
     const release = backend.hold('detail')
     const ctl = openRoom()
@@ -1004,7 +1310,7 @@ describe('the ways out', () => {
     platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
     const release = platform.rtc.holdCalls('listAudioOutputs')
     await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(2)
 
     Navigator.navigator.pop()
     release()

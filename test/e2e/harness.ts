@@ -12,6 +12,7 @@ import {
   POLICY_META_PATTERN,
   readEndpoints,
 } from '../../scripts/webViewPolicy.ts'
+import type { TurnSettings } from './turn'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -23,6 +24,8 @@ export interface StartAppOptions {
   query?: string
   /** Another build of the app to serve instead of the diagnostics build. */
   dist?: string
+  /** The TURN relay that the sandbox environment file names (default: an address where none listens). */
+  turn?: TurnSettings
 }
 
 export interface AppUnderTest {
@@ -64,13 +67,13 @@ const TYPES: Record<string, string> = {
 }
 
 /** The environment file that points the app at `sandbox`. */
-export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>): string {
+export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings): string {
   return [
     `API_HOST=${sandbox.url}`,
     `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
-    'TURN_URL=turn:127.0.0.1:3478',
-    'TURN_USERNAME=doctor',
-    'TURN_CREDENTIAL="sandbox-turn-credential"',
+    `TURN_URL=${turn?.url ?? 'turn:127.0.0.1:3478'}`,
+    `TURN_USERNAME=${turn?.username ?? 'doctor'}`,
+    `TURN_CREDENTIAL="${turn?.credential ?? 'sandbox-turn-credential'}"`,
     '',
   ].join('\n')
 }
@@ -186,11 +189,15 @@ function sharedBrowser(): Promise<Browser> {
   return browser
 }
 
-afterAll(async () => {
+/** Closes the browser of this process; vitest runs it after each file, a benchmark calls it itself. */
+export async function closeSharedBrowser(): Promise<void> {
   const b = browser
   browser = undefined
   if (b) await (await b).close()
-})
+}
+
+// Benchmarks drive the same harness outside vitest, where there is no suite to hook into.
+if (process.env.VITEST) afterAll(closeSharedBrowser)
 
 /**
  * Builds a running app: a fresh sandbox, the built app served next to its environment file, and a
@@ -198,7 +205,7 @@ afterAll(async () => {
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ port: 0 })
-  const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
+  const env = options.env === undefined ? sandboxEnv(sandbox, options.turn) : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`

@@ -22,6 +22,12 @@ export interface PatientSnapshot {
   candidatesAdded: number
   settingsSent: number
   reconnectsSent: number
+  /** Media only through TURN ("?relayOnly=1" or the console's switch). */
+  relayOnly: boolean
+  /** Peer connections made so far; a simulated app restart makes a new one. */
+  peerConnections: number
+  /** "a=ice-ufrag" of every offer received, in order. */
+  offerUfrags: (string | null)[]
   errors: string[]
   localTracks: string[]
   selectedSeq: number | null

@@ -1,11 +1,19 @@
 let nextTrackId = 0
 
-/** A capture track with the few members the app touches; cast to `MediaStreamTrack` where one is needed. */
+type TrackEvent = 'ended' | 'mute' | 'unmute'
+
+/**
+ * A capture track with the few members the app touches; cast to `MediaStreamTrack` where one is needed.
+ * Like a real one, `stop()` ends it without an "ended" event: that event only comes from the source
+ * (`fireEnded`, as when the OS takes the camera away), as "mute" does (`fireMute`).
+ */
 export class FakeMediaStreamTrack {
   readonly id = `fake-track-${++nextTrackId}`
   enabled = true
+  muted = false
   readyState: MediaStreamTrackState = 'live'
   stopCount = 0
+  private readonly _listeners = new Map<TrackEvent, Set<() => void>>()
 
   constructor(
     readonly kind: 'audio' | 'video',
@@ -24,6 +32,33 @@ export class FakeMediaStreamTrack {
   stop(): void {
     this.stopCount++
     this.readyState = 'ended'
+  }
+
+  addEventListener(type: TrackEvent, listener: () => void): void {
+    let set = this._listeners.get(type)
+    if (!set) this._listeners.set(type, (set = new Set()))
+    set.add(listener)
+  }
+
+  removeEventListener(type: TrackEvent, listener: () => void): void {
+    this._listeners.get(type)?.delete(listener)
+  }
+
+  /** The source went away (the OS took the device): the track ends and says so. */
+  fireEnded(): void {
+    if (this.readyState === 'ended') return
+    this.readyState = 'ended'
+    this._fire('ended')
+  }
+
+  /** The source stopped delivering (the app went to the background). */
+  fireMute(): void {
+    this.muted = true
+    this._fire('mute')
+  }
+
+  private _fire(type: TrackEvent): void {
+    for (const listener of this._listeners.get(type) ?? []) listener()
   }
 
   getSettings(): MediaTrackSettings {

@@ -28,11 +28,17 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   iceConnectionState: RTCIceConnectionState = 'new'
   connectionState: RTCPeerConnectionState = 'new'
   signalingState: RTCSignalingState = 'stable'
-  localDescription: RTCSessionDescriptionInit | null = null
-  remoteDescription: RTCSessionDescriptionInit | null = null
+  currentLocalDescription: RTCSessionDescriptionInit | null = null
+  pendingLocalDescription: RTCSessionDescriptionInit | null = null
+  currentRemoteDescription: RTCSessionDescriptionInit | null = null
   readonly senders: FakeRtpSender[] = []
   readonly candidates: RTCIceCandidateInit[] = []
+  /** What `getStats` answers, report by report. */
+  stats: Record<string, unknown>[] = []
   private _offers = 0
+  private _ufrags = 0
+  private _ufrag = 'u0'
+  private _restartPending = false
   private readonly _listeners = new Map<EventName, Set<(event: never) => void>>()
 
   constructor(
@@ -71,31 +77,71 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
     return this.callsOf('addTrack').map((args) => (args[0] as MediaStreamTrack).kind)
   }
 
+  get localDescription(): RTCSessionDescriptionInit | null {
+    return this.pendingLocalDescription ?? this.currentLocalDescription
+  }
+
+  get remoteDescription(): RTCSessionDescriptionInit | null {
+    return this.currentRemoteDescription
+  }
+
+  /** The "a=ice-ufrag" that the offers carry: new after `restartIce` or `{ iceRestart: true }`. */
+  get ufrag(): string {
+    return this._ufrag
+  }
+
   async createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
     await this.enter('createOffer', options)
+    this._refuseWhenClosed('createOffer')
+    if ((this._restartPending || options?.iceRestart) && this._ufrag === this._currentUfrag)
+      this._ufrag = `u${++this._ufrags}`
     this._offers++
-    return { type: 'offer', sdp: `v=0 fake offer ${this._offers}` }
+    return { type: 'offer', sdp: `v=0 fake offer ${this._offers}\r\na=ice-ufrag:${this._ufrag}\r\n` }
   }
 
   async setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void> {
     await this.enter('setLocalDescription', description)
-    this.localDescription = description ?? null
-    if (description?.type === 'offer') this.signalingState = 'have-local-offer'
+    this._refuseWhenClosed('setLocalDescription')
+    if (description?.type !== 'offer' || this.signalingState === 'have-remote-offer')
+      throw new DOMException('Only local offers are played here', 'InvalidStateError')
+    this.pendingLocalDescription = description
+    this.signalingState = 'have-local-offer'
   }
 
+  /** Refuses an answer unless an offer of ours waits for one, as the real connection does. */
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
     await this.enter('setRemoteDescription', description)
-    this.remoteDescription = description
-    if (description.type === 'answer') this.signalingState = 'stable'
+    this._refuseWhenClosed('setRemoteDescription')
+    if (description.type !== 'answer' || this.signalingState !== 'have-local-offer')
+      throw new DOMException(
+        `Failed to set remote ${description.type} sdp: Called in wrong state: ${this.signalingState}`,
+        'InvalidStateError',
+      )
+    this.currentLocalDescription = this.pendingLocalDescription
+    this.pendingLocalDescription = null
+    this.currentRemoteDescription = description
+    this.signalingState = 'stable'
+    this._restartPending = false
   }
 
+  /** Refuses a candidate before any remote description, as the real connection does. */
   async addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
     await this.enter('addIceCandidate', candidate)
+    this._refuseWhenClosed('addIceCandidate')
+    if (!this.remoteDescription)
+      throw new DOMException('The remote description was null', 'InvalidStateError')
     if (candidate) this.candidates.push(candidate)
   }
 
   restartIce(): void {
     this.enterSync('restartIce')
+    this._restartPending = true
+  }
+
+  async getStats(): Promise<RTCStatsReport> {
+    return new Map(
+      this.stats.map((report, i) => [String(report['id'] ?? i), report]),
+    ) as unknown as RTCStatsReport
   }
 
   close(): void {
@@ -145,6 +191,14 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   /** A remote track arrived, carried by `streams`. */
   fireTrack(track: MediaStreamTrack, streams: MediaStream[]): void {
     this._fire('track', this.ontrack, { type: 'track', track, streams, receiver: { track }, transceiver: {} })
+  }
+
+  private get _currentUfrag(): string | undefined {
+    return /a=ice-ufrag:(\S+)/.exec(this.currentLocalDescription?.sdp ?? '')?.[1]
+  }
+
+  private _refuseWhenClosed(operation: string): void {
+    if (this.isClosed) throw new DOMException(`${operation}: the connection is closed`, 'InvalidStateError')
   }
 
   private _fire<E>(type: EventName, property: ((event: E) => void) | null, event: object): void {

@@ -7,7 +7,9 @@ import { FakePeerConnection } from './FakePeerConnection'
 /**
  * The WebRTC stack in memory. Captures give a fresh stream with a fake audio and/or video track for
  * the kinds asked; every peer connection made is kept; `switchCamera` records, can be held or failed,
- * and flips `facingMode` once it completes; `audioOutputs` is what `listAudioOutputs` answers.
+ * and, like a phone, opens the other camera as a new track: it flips `facingMode`, puts the new track
+ * in the stream and the sender in place of the old one (keeping its enabled state) and stops the old
+ * one. `audioOutputs` is what `listAudioOutputs` answers.
  */
 export class FakeRtc
   extends FakeFacility<'getUserMedia' | 'createPeerConnection' | 'switchCamera' | 'listAudioOutputs'>
@@ -44,7 +46,17 @@ export class FakeRtc
     peerConnection?: RTCPeerConnection,
   ): Promise<void> {
     await this.enter('switchCamera', track, stream, peerConnection)
-    this.facingMode = this.facingMode === 'user' ? 'environment' : 'user'
+    const facingMode = this.facingMode === 'user' ? 'environment' : 'user'
+    const replacement = new FakeMediaStreamTrack('video', { facingMode })
+    replacement.enabled = track.enabled
+    await peerConnection
+      ?.getSenders()
+      .find((s) => s.track === track)
+      ?.replaceTrack(replacement.asTrack)
+    stream.removeTrack(track)
+    stream.addTrack(replacement.asTrack)
+    track.stop()
+    this.facingMode = facingMode
   }
 
   async listAudioOutputs(): Promise<AudioOutput[]> {

@@ -1,6 +1,9 @@
 import { FakeFacility } from './FakeFacility'
 
-/** The sender of one added track; `replaceTrack` can be failed or held like any fake call. */
+/**
+ * The sender of one added track; `replaceTrack` can be failed or held like any fake call, and refuses
+ * a track of the other kind, as a real sender does.
+ */
 export class FakeRtpSender extends FakeFacility<'replaceTrack'> {
   constructor(public track: MediaStreamTrack | null) {
     super()
@@ -8,6 +11,8 @@ export class FakeRtpSender extends FakeFacility<'replaceTrack'> {
 
   async replaceTrack(track: MediaStreamTrack | null): Promise<void> {
     await this.enter('replaceTrack', track)
+    if (track && this.track && track.kind !== this.track.kind)
+      throw new TypeError(`Cannot replace a ${this.track.kind} track with a ${track.kind} track`)
     this.track = track
   }
 

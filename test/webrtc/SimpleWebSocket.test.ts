@@ -89,6 +89,30 @@ describe('SimpleWebSocket on the wire', () => {
     expect(got).toEqual(['room {"type":"answer","sdp":"환자"}', 'list UPDATE_HOSPITAL_CONSULT_LIST'])
   })
 
+  it('asks for a receipt when told, and reports it only once the broker has sent it', async () => {
+    peer.holdSubscribeReceipts = true
+    const socket = make()
+    const receipts: string[] = []
+    await connect(socket, () => {
+      socket.subscribe('/topic/exit/12', () => {})
+      socket.subscribe(
+        '/topic/room/12',
+        () => {},
+        () => receipts.push('room'),
+      )
+    })
+    const connection = await subscribed(0, 2)
+    expect(connection.framesOf('SUBSCRIBE').map((frame) => Object.fromEntries(frame.headers))).toEqual([
+      { id: 'sub-0', destination: '/topic/exit/12' },
+      { receipt: 'subscribe-0', id: 'sub-1', destination: '/topic/room/12' },
+    ])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(receipts).toEqual([])
+    peer.heldReceipts.shift()!()
+    await ProbeWebSocket.until(() => receipts.length === 1)
+    expect(receipts).toEqual(['room'])
+  })
+
   it.each([
     [
       'Korean text',

@@ -88,17 +88,22 @@ export class PeerConnection {
       if (this._peer.answerConnect) {
         this.write(`CONNECTED\nversion:${this._peer.version}\nheart-beat:${this._peer.heartBeat}\n\n\0`)
       }
-    } else if (frame.command === 'DISCONNECT') {
+    } else {
       const receipt = header(frame, 'receipt')
-      if (receipt !== undefined && this._peer.answerReceipts)
-        this.write(`RECEIPT\nreceipt-id:${receipt}\n\n\0`)
+      if (receipt === undefined || !this._peer.answerReceipts) return
+      const answer = (): void => {
+        if (!this.closed) this.write(`RECEIPT\nreceipt-id:${receipt}\n\n\0`)
+      }
+      if (frame.command === 'SUBSCRIBE' && this._peer.holdSubscribeReceipts)
+        this._peer.heldReceipts.push(answer)
+      else answer()
     }
   }
 }
 
 /**
  * A small STOMP 1.2 broker behind the official SockJS server on 127.0.0.1: it answers CONNECT and
- * DISCONNECT receipts, records every frame and heartbeat, and can be stopped and started again on
+ * every receipt, records every frame and heartbeat, and can be stopped and started again on
  * the same port to play a broker restart.
  */
 export class StompPeer {
@@ -107,6 +112,9 @@ export class StompPeer {
   version = '1.2'
   answerConnect = true
   answerReceipts = true
+  /** SUBSCRIBE receipts wait in `heldReceipts` until the test sends them, as a slow broker would. */
+  holdSubscribeReceipts = false
+  readonly heldReceipts: (() => void)[] = []
   readonly connections: PeerConnection[] = []
 
   private readonly _events = new EventEmitter()

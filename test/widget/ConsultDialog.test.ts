@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { createElement, Fragment } from 'react'
+import { act, createElement, Fragment } from 'react'
+import { createRoot } from 'react-dom/client'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../../src/core/Navigator'
@@ -7,6 +8,7 @@ import { Devices } from '../../src/platform/Devices'
 import type { PrefValue } from '../../src/platform/PreferenceStore'
 import { Store } from '../../src/utils/Store'
 import { ConsultDialog } from '../../src/widget/components/ConsultDialog'
+import { DefaultDialog } from '../../src/widget/components/DefaultDialog'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform } from '../fakes/fakePlatform'
 
@@ -135,5 +137,35 @@ describe('ConsultDialog', () => {
     expect(title.style.color).toBe('rgb(52, 123, 246)')
     expect(alert.text('p')).toEqual(['진료 상태가 원할하지 않아서 다시 진료실에 들어와주세요.'])
     expect(alert.text('button')).toEqual(['나가기'])
+  })
+})
+
+describe('a permission sheet under another surface', () => {
+  it('closes itself only when its button is pressed', async () => {
+    Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true })
+    const dialog = await dialogWith(30)
+    const sheetAnswer = dialog.permissionBottomSheet()
+    const confirm = DefaultDialog.showConfirm(undefined, '진료실을 나갈까요?', '진료실 나가기')
+    const [sheet, above] = Overlays.overlays.surfaces
+    const container = document.createElement('div')
+    const root = createRoot(container)
+    await act(async () =>
+      root.render(
+        createElement(
+          Fragment,
+          null,
+          sheet!.render((r) => Overlays.overlays.close(sheet!, r)),
+        ),
+      ),
+    )
+
+    const later = [...container.querySelectorAll('button')].find((b) => b.textContent === '다음에')!
+    await act(async () => later.click())
+
+    await expect(sheetAnswer).resolves.toBe(false)
+    expect([sheet!.isOpen, above!.isOpen]).toEqual([false, true])
+    Overlays.overlays.close(above!, false)
+    await expect(confirm).resolves.toBe(false)
+    act(() => root.unmount())
   })
 })

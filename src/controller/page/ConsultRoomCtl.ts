@@ -8,20 +8,30 @@ import type { PermissionName, PermissionStatus } from '../../platform/Permission
 import { ApiService } from '../../services/api/ApiService'
 import { JsonType } from '../../services/api/mapper/JsonType'
 import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryConsultDetailVO'
-import { NativeService } from '../../services/NativeService'
+import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
+import { CallQuality, type QualityLevel } from '../../webrtc/CallQuality'
+import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { Overlays } from '../../widget/components/Overlays'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 /** From this API level on (Android 12) Bluetooth-connect is a required permission. */
 const BLUETOOTH_API_LEVEL = 31
 const SWITCH_SETTLE_MS = 500
+/** How long a local track may stay mute before it is captured again. */
+const MUTE_GRACE_MS = 1000
 const REFRESH_SETTLE_MS = 500
 const OUTPUT_CHECK_MS = 300
+const QUALITY_CHECK_MS = 2000
+/** While the call recovers, how often the patient's frames are counted to see them flow again. */
+const FRAMES_CHECK_MS = 500
+/** The host's id for a wired or USB headset among the audio outputs. */
+const WIRED_OUTPUT = 'wired'
 /**
  * The wait before a local candidate goes out is 500 µs; timers cannot go below about a millisecond,
  * so a zero-delay timer (one turn of the event loop, up to ~1 ms) is the closest we get.
@@ -75,6 +85,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   isExitDialogOpen = false
   _localStream: MediaStream | undefined
   _peerConnection: RTCPeerConnection | undefined
+  /** Every offer, answer and remote candidate of `_peerConnection` goes through it. */
+  _negotiator: PeerNegotiator | undefined
   _socket: SimpleWebSocket | undefined
   /** Drawn on the next `update()`. */
   isConnected = false
@@ -85,19 +97,36 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   isMirror = true
   _isSwitchingCamera = false
   _outputCheckTimer: ReturnType<typeof setInterval> | undefined
+  /** The call was up and its connection went down: the notice over the patient's video shows. */
+  isReconnecting = false
+  /** From the patient's first video on, rated every 2 s. */
+  connectionQuality: QualityLevel | undefined = undefined
+  private _hadRemoteVideo = false
+  private readonly _callQuality = new CallQuality()
+  private _qualityTimer: ReturnType<typeof setInterval> | undefined
+  private _framesTimer: ReturnType<typeof setInterval> | undefined
+  private _framesSeen: number | undefined
+  private readonly _watchedTracks = new WeakSet<MediaStreamTrack>()
+  private readonly _recapturing = new Set<string>()
 
   private readonly _routeArgs: unknown
+  /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
+  private readonly _firstSurfaceId: number
+  private _onDestroyHandler: MethodHandler | undefined
 
   /** @param routeArgs the room route's argument, the consultation's `seq`. */
   constructor(routeArgs?: unknown) {
     super()
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
+    this._firstSurfaceId = Overlays.overlays.nextId
     makeObservable(this, {
       isEntered: observable,
       isVideoOn: observable,
       isAudioOn: observable,
       isMirror: observable,
+      isReconnecting: observable,
+      connectionQuality: observable,
     })
   }
 
@@ -134,12 +163,20 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   onResumed(): void {
-    if (!this._isOpenedSettings || this.isClosed) return
+    if (this.isClosed) return
+    // Back in front: a camera or microphone the OS took while the app was away is opened again.
+    this._recaptureLost()
+    if (!this._isOpenedSettings) return
     this._isOpenedSettings = false
     this._afterSettings().catch(() => undefined)
   }
 
   override onClose(): void {
+    Overlays.overlays.dismissSince(this._firstSurfaceId)
+    // Quitting the app later must not end this consultation again.
+    if (this._onDestroyHandler)
+      NativeService.nativeService.removeMethodHandler('onDestroy', this._onDestroyHandler)
+    this._onDestroyHandler = undefined
     this.localRenderer.dispose()
     this.remoteRenderer.dispose()
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
@@ -149,6 +186,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     audio.setSpeakerphoneOn(false).catch(() => undefined)
     if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
     this._outputCheckTimer = undefined
+    clearInterval(this._qualityTimer)
+    clearInterval(this._framesTimer)
     super.onClose()
   }
 
@@ -278,9 +317,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._initSocket()
     const seq = this.seq
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
-    NativeService.nativeService.addMethodHandler('onDestroy', () => {
-      void consultService.endConsult(seq).catch(() => undefined)
-    })
+    // The page may go with the app, so the call is one that outlives it.
+    const onDestroy = (): void => {
+      void consultService.endConsult(seq, { keepalive: true }).catch(() => undefined)
+    }
+    this._onDestroyHandler = onDestroy
+    NativeService.nativeService.addMethodHandler('onDestroy', onDestroy)
   }
 
   /** The refresh button: the overlay covers the patient for at least 500 ms while ICE restarts. */
@@ -289,11 +331,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     Log.d('onClickRefresh')
     this.isConnected = false
     this.update()
-    try {
-      await this._peerConnection?.restartIce()
-    } catch {
-      // A refused restart must not leave the overlay up for good: the view comes back regardless.
-    }
+    // A refused restart must not leave the overlay up for good: the view comes back regardless.
+    await this._restartIce().catch(() => undefined)
     await delay(REFRESH_SETTLE_MS)
     if (this.isClosed) return
     this.isConnected = true
@@ -302,6 +341,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   /** The close button and the back key: asks, then ends the consultation and shows the completed screen. */
   async showExitConsultDialog(): Promise<void> {
+    // A double tap on the close button, or the back key with it, opens one confirmation.
+    if (this.isExitDialogOpen) return
     this.isExitDialogOpen = true
     const answer = await DefaultDialog.showConfirm(undefined, '진료실을 나갈까요?', '진료실 나가기')
     this.isExitDialogOpen = false
@@ -334,6 +375,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       for (const track of stream.getVideoTracks()) track.stop()
       this._localStream = undefined
     }
+    this._negotiator?.close()
+    this._negotiator = undefined
     if (this._peerConnection) {
       this._peerConnection.close()
       this._peerConnection = undefined
@@ -356,6 +399,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       return
     }
     this._localStream = stream
+    for (const track of stream.getTracks()) this._watchLocalTrack(track)
     this.update()
   }
 
@@ -382,14 +426,22 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const config = Config.config.getRtcConfig()
     const pc = Devices.current.rtc.createPeerConnection({ ...config }, Config.config.getRtcConst())
     this._peerConnection = pc
+    this._negotiator = new PeerNegotiator(pc, {
+      sendOffer: (offer) => {
+        this._socket?.send('/peer/webrtc/offer/' + this.seq + '/doctor', JSON.stringify(offer))
+      },
+    })
     pc.addEventListener('icecandidate', (event) => this._onIceCandidate(event.candidate))
     pc.addEventListener('iceconnectionstatechange', () => {
       if (this.isClosed) return
+      // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
       Log.d('onIceConnectionState ' + pc.iceConnectionState)
-      if (pc.iceConnectionState === 'failed') pc.restartIce()
+      this._followConnection(pc)
     })
     pc.addEventListener('connectionstatechange', () => {
-      if (!this.isClosed) Log.d('onConnectionState ' + pc.connectionState)
+      if (this.isClosed) return
+      Log.d('onConnectionState ' + pc.connectionState)
+      this._followConnection(pc)
     })
     pc.addEventListener('track', (event) => {
       if (this.isClosed || event.track.kind !== 'video') return
@@ -427,35 +479,49 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     socket.connect()
   }
 
-  /** Every confirmed connection (also each reconnection): both topics again, then a fresh offer. */
+  /**
+   * Every confirmed connection (also each reconnection): both topics again, then a fresh offer once
+   * the broker has confirmed the room subscription, so the patient's quick answer cannot be missed.
+   */
   private _onSocketConnect(): void {
     if (this.isClosed) return
+    const socket = this._socket
     try {
-      this._socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
+      socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
         void this._onPatientExit()
       })
-      this._socket?.subscribe('/topic/webrtc/' + this.seq, (frame) => this._onRoomMessage(frame.body))
+      socket?.subscribe(
+        '/topic/webrtc/' + this.seq,
+        (frame) => this._onRoomMessage(frame.body),
+        () => {
+          if (!this.isClosed && this._socket === socket) void this._sendOffer()
+        },
+      )
     } catch {
       return // the connection dropped again; the next one subscribes anew
     }
-    this._sendOffer().catch(() => undefined)
   }
 
-  private async _sendOffer(): Promise<void> {
-    const pc = this._peerConnection
-    if (!pc) return
-    const offer = await pc.createOffer()
-    if (this.isClosed) return
-    pc.setLocalDescription(offer).catch(() => undefined)
-    this._socket?.send(
-      '/peer/webrtc/offer/' + this.seq + '/doctor',
-      JSON.stringify({ sdp: offer.sdp ?? '', type: offer.type }),
-    )
+  /** A fresh offer on this connection; one left unanswered on an earlier connection is given up. */
+  private _sendOffer(): Promise<void> {
+    return this._negotiator?.start() ?? Promise.resolve()
+  }
+
+  /** New ICE credentials, carried to the patient by the next offer (after any unanswered one). */
+  private _restartIce(): Promise<void> {
+    return this._negotiator?.restartIce() ?? Promise.resolve()
   }
 
   /** The patient's video arrived: route the call audio, drop the overlay, tell the backend. */
   async onAddRemoteStream(stream: MediaStream | null): Promise<void> {
     this.remoteRenderer.show(stream)
+    if (!this._hadRemoteVideo) {
+      this._hadRemoteVideo = true
+      this._qualityTimer = setInterval(
+        () => void this._rateQuality().catch(() => undefined),
+        QUALITY_CHECK_MS,
+      )
+    }
     try {
       await this._toSpeakerAndroid()
     } catch (error) {
@@ -466,6 +532,48 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.isConnected = true
     this.update()
     ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
+    // The patient starts out assuming camera and microphone on; a choice made before they were
+    // there may have gone out while nobody listened.
+    if (!this.isVideoOn || !this.isAudioOn) this._notifyMediaSettingChanged(this.isAudioOn, this.isVideoOn)
+  }
+
+  /** A call that was up and lost its connection shows the reconnecting notice until frames flow again. */
+  private _followConnection(pc: RTCPeerConnection): void {
+    if (!this._hadRemoteVideo || this.isReconnecting) return
+    const ice = pc.iceConnectionState
+    if (ice !== 'disconnected' && ice !== 'failed' && pc.connectionState !== 'failed') return
+    runInAction(() => (this.isReconnecting = true))
+    this._framesSeen = undefined
+    clearInterval(this._framesTimer)
+    this._framesTimer = setInterval(
+      () => void this._checkFramesFlow().catch(() => undefined),
+      FRAMES_CHECK_MS,
+    )
+  }
+
+  private async _checkFramesFlow(): Promise<void> {
+    const pc = this._peerConnection
+    if (!pc || !this.isReconnecting) return
+    const frames = CallQuality.framesDecoded(await pc.getStats())
+    if (this.isClosed) return
+    const ice = pc.iceConnectionState
+    const up = (ice === 'connected' || ice === 'completed') && pc.connectionState !== 'failed'
+    // With the patient's camera off there are no frames to wait for: the connection is enough.
+    const flowing = this._framesSeen !== undefined && frames > this._framesSeen
+    this._framesSeen = frames
+    if (!up || !(flowing || !this.isRemoteVideoOn)) return
+    clearInterval(this._framesTimer)
+    this._framesTimer = undefined
+    runInAction(() => (this.isReconnecting = false))
+  }
+
+  private async _rateQuality(): Promise<void> {
+    const pc = this._peerConnection
+    if (!pc) return
+    const report = await pc.getStats()
+    if (this.isClosed) return
+    const sample = this._callQuality.next(report, Date.now(), this.isRemoteVideoOn)
+    if (sample.level !== this.connectionQuality) runInAction(() => (this.connectionQuality = sample.level))
   }
 
   /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
@@ -482,14 +590,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const payload = message['payload']
     if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
     if (payload['sender'] === 'doctor') return
-    const pc = this._peerConnection
     switch (message['type']) {
       case 'ANSWER': {
         const answer = payload['answer']
         if (!JsonType.isObject(answer)) return
         const { sdp, type } = answer
         if (typeof sdp !== 'string' || typeof type !== 'string') return
-        pc?.setRemoteDescription({ sdp, type: type as RTCSdpType }).catch(() => undefined)
+        void this._negotiator?.applyAnswer({ sdp, type: type as RTCSdpType })
         return
       }
       case 'CANDIDATE': {
@@ -498,10 +605,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
         const { candidate, sdpMid, sdpMLineIndex } = c
         if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
         if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
-        // A candidate the stack refuses is lost; there is no queue.
-        pc?.addIceCandidate({ candidate, sdpMid, sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10) }).catch(
-          () => undefined,
-        )
+        void this._negotiator?.addRemoteCandidate({
+          candidate,
+          sdpMid,
+          sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10),
+        })
         return
       }
       case 'MEDIA_SETTING': {
@@ -513,7 +621,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
         return
       }
       case 'RECONNECT':
-        pc?.restartIce()
+        void this._restartIce()
         return
     }
   }
@@ -582,10 +690,92 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       // Restored to the doctor's choice, not simply enabled: a camera turned off must stay off.
       // The switch may have swapped in a new track, so the stream's current one is the one to set.
       const current = stream.getVideoTracks()[0]
-      if (current) current.enabled = this.isVideoOn
+      if (current) {
+        current.enabled = this.isVideoOn
+        this._watchLocalTrack(current)
+      }
       this._isSwitchingCamera = false
     }
     if (switched && !this.isClosed) runInAction(() => (this.isMirror = !this.isMirror))
+  }
+
+  /**
+   * Android takes the camera and the microphone from an app in the background: the tracks end, or go
+   * mute. Either way the kind is captured again and the new track replaces the old one.
+   */
+  private _watchLocalTrack(track: MediaStreamTrack): void {
+    if (this._watchedTracks.has(track)) return
+    this._watchedTracks.add(track)
+    track.addEventListener('ended', () => {
+      if (this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
+    })
+    track.addEventListener('mute', () => {
+      // A short silence of the source mends itself; one that lasts does not.
+      setTimeout(() => {
+        if (track.muted && this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
+      }, MUTE_GRACE_MS)
+    })
+  }
+
+  private _isCurrentLocalTrack(track: MediaStreamTrack): boolean {
+    return !this.isClosed && this._localStream?.getTracks().includes(track) === true
+  }
+
+  /** Captures again every local kind whose track has ended or is muted. */
+  private _recaptureLost(): void {
+    const stream = this._localStream
+    if (!stream) return
+    for (const kind of ['audio', 'video'] as const) {
+      const track = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
+      if (!track || track.readyState === 'ended' || track.muted) void this._recapture(kind)
+    }
+  }
+
+  /**
+   * A new capture of one kind in place of the current track: in the stream the preview shows, in its
+   * sender (`replaceTrack`), enabled as the doctor's button says. A failure leaves things as they were;
+   * the next return to the foreground tries again.
+   */
+  private async _recapture(kind: string): Promise<void> {
+    const stream = this._localStream
+    if (!stream || this.isClosed || this._recapturing.has(kind)) return
+    if (kind === 'video' && this._isSwitchingCamera) return
+    this._recapturing.add(kind)
+    try {
+      const old = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
+      const constraints =
+        kind === 'audio'
+          ? { audio: MEDIA_CONSTRAINTS['audio'] }
+          : {
+              video: {
+                ...(MEDIA_CONSTRAINTS['video'] as Record<string, unknown>),
+                facingMode: this.isMirror ? 'user' : 'environment',
+              },
+            }
+      // Many phones open a device only once: the dead track lets go of it first.
+      old?.stop()
+      const fresh = await Devices.current.rtc.getUserMedia(constraints)
+      const track = kind === 'audio' ? fresh.getAudioTracks()[0] : fresh.getVideoTracks()[0]
+      if (!track) return
+      if (this.isClosed || this._localStream !== stream) {
+        track.stop()
+        return
+      }
+      track.enabled = kind === 'audio' ? this.isAudioOn : this.isVideoOn
+      const sender = this._peerConnection
+        ?.getSenders()
+        .find((s) => (old ? s.track === old : s.track?.kind === kind))
+      await sender?.replaceTrack(track)
+      if (old) stream.removeTrack(old)
+      stream.addTrack(track)
+      this._watchLocalTrack(track)
+      this.localRenderer.show(stream)
+      Log.d('recapture ' + kind + ' ' + track.id)
+    } catch (error) {
+      Log.d('Error ' + String(error))
+    } finally {
+      this._recapturing.delete(kind)
+    }
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */
@@ -598,9 +788,21 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const audio = Devices.current.callAudio
     await audio.configure(CALL_AUDIO_CONFIG)
     if (this.isClosed) return
-    audio.setSpeakerphoneOnButPreferBluetooth().catch(() => undefined)
+    this._startRouting().catch(() => undefined)
     NativeService.nativeService.callAndroid('setMaxVolume').catch(() => undefined)
     this._startOutputCheckTimer()
+  }
+
+  /**
+   * The loudspeaker (Bluetooth preferred), unless a headset is plugged: turning the loudspeaker on
+   * over a wired headset would put the patient's voice in the room against the doctor's choice.
+   */
+  private async _startRouting(): Promise<void> {
+    const audio = Devices.current.callAudio
+    const first = (await Devices.current.rtc.listAudioOutputs())[0]?.deviceId
+    if (this.isClosed) return
+    if (first === WIRED_OUTPUT) await audio.selectAudioOutput(first)
+    else await audio.setSpeakerphoneOnButPreferBluetooth()
   }
 
   private _startOutputCheckTimer(): void {
@@ -611,7 +813,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     }, OUTPUT_CHECK_MS)
   }
 
-  /** The first listed output decides: Bluetooth is selected, the speaker kept, anything else → speaker. */
+  /**
+   * The first listed output decides: a Bluetooth device or a wired headset is selected, the speaker
+   * kept, anything else (the earpiece) → speaker.
+   */
   private async _checkOutput(): Promise<void> {
     const outputs = await Devices.current.rtc.listAudioOutputs()
     if (this.isClosed) return
@@ -620,7 +825,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const id = first.deviceId
     Log.d('_startOutputCheckTimer ' + id)
     const audio = Devices.current.callAudio
-    if (id === 'bluetooth') {
+    if (id === 'bluetooth' || id === WIRED_OUTPUT) {
       audio.selectAudioOutput(id).catch(() => undefined)
       Log.d('selectAudioOutput ' + id)
     } else if (id !== 'speaker') {

@@ -32,7 +32,11 @@ export class ConsultService extends ApiServiceBase {
     })
   }
 
-  async endConsult(seq: number): Promise<JsonObject | undefined> {
-    return this.httpInstance.put(`/military/consult/${this.seqPath(seq)}/exit`, JsonMap, { params: { seq } })
+  /** With `keepalive`, the request survives the page going away (sent while the app is destroyed). */
+  async endConsult(seq: number, options: { keepalive?: boolean } = {}): Promise<JsonObject | undefined> {
+    return this.httpInstance.put(`/military/consult/${this.seqPath(seq)}/exit`, JsonMap, {
+      params: { seq },
+      ...(options.keepalive ? { keepalive: true } : {}),
+    })
   }
 }

@@ -11,6 +11,8 @@ export type HttpParams = Record<string, unknown>
 
 export interface HttpOptions {
   readonly params?: HttpParams
+  /** The request outlives the page (fetch's `keepalive`): for a call sent while the app goes away. */
+  readonly keepalive?: boolean
 }
 
 /** The sign-in answer carries the token, so it never reaches the debug console. */
@@ -60,7 +62,7 @@ export class HttpInstance {
 
   /** Sends PUT with the compact JSON of `params` ("null" without them) as the body. */
   put<T>(path: string, type: ResultType<T>, options: HttpOptions = {}): Promise<T | undefined> {
-    return this._callApi('put', path, type, options.params)
+    return this._callApi('put', path, type, options.params, options.keepalive)
   }
 
   private async _callApi<T>(
@@ -68,6 +70,7 @@ export class HttpInstance {
     rawPath: string,
     type: ResultType<T>,
     params: HttpParams | undefined,
+    keepalive = false,
   ): Promise<T | undefined> {
     this._addJwtToken()
     const path = this._removeFirstSlash(rawPath)
@@ -81,7 +84,9 @@ export class HttpInstance {
     } else {
       const url = new URL(`${this._host}/${path}`)
       const body = JSON.stringify(params ?? null)
-      response = await this._fetch(url.href, { method: method.toUpperCase(), headers, body })
+      const init: RequestInit = { method: method.toUpperCase(), headers, body }
+      if (keepalive) init.keepalive = true
+      response = await this._fetch(url.href, init)
     }
     return this._result(response, type, /* logAnswer */ !(method === 'post' && path === SIGN_IN_PATH))
   }

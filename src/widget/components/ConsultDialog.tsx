@@ -2,7 +2,7 @@ import GearIcon from '../../../assets/images/ic_gear_fill.svg?react'
 import { Palette } from '../../constants/Palette'
 import { Store } from '../../utils/Store'
 import { ConsultPermissions, type PermissionEntry, type PermissionTexts } from './ConsultPermissions'
-import { DefaultDialog } from './DefaultDialog'
+import { DefaultDialog, useSheetClose } from './DefaultDialog'
 import './ConsultDialog.css'
 
 // Icons are packaged assets addressed relative to the document base, as every packaged file is.
@@ -14,20 +14,22 @@ function PermissionIcon({ entry }: { entry: PermissionEntry }) {
   )
 }
 
+/** Each closes its own sheet only, even when another surface has opened above it. */
 function SheetButtons(props: { decline: string; accept: string }) {
+  const close = useSheetClose()
   return (
     <div className="consult-dialog__buttons">
       <button
         type="button"
         className="consult-dialog__button consult-dialog__button--decline"
-        onClick={() => DefaultDialog.close(false)}
+        onClick={() => close(false)}
       >
         {props.decline}
       </button>
       <button
         type="button"
         className="consult-dialog__button consult-dialog__button--accept"
-        onClick={() => DefaultDialog.close(true)}
+        onClick={() => close(true)}
       >
         {props.accept}
       </button>

@@ -1,4 +1,4 @@
-import { Fragment, isValidElement, type CSSProperties, type ReactNode } from 'react'
+import { createContext, Fragment, isValidElement, useContext, type CSSProperties, type ReactNode } from 'react'
 import { Palette } from '../../constants/Palette'
 import { Overlays } from './Overlays'
 
@@ -6,6 +6,17 @@ import { Overlays } from './Overlays'
 export type TextRun = { text: string; color?: string }
 
 const BUTTON_HEIGHT = 56
+
+/** The close of the sheet a piece of sheet content sits in. */
+const SheetCloseContext = createContext<((result: boolean) => void) | undefined>(undefined)
+
+/**
+ * For buttons inside {@link DefaultDialog.bottomSheet} content: closes that sheet, whatever was opened
+ * above it since.
+ */
+export function useSheetClose(): (result: boolean) => void {
+  return useContext(SheetCloseContext) ?? DefaultDialog.close
+}
 
 const titleStyle = (color: string, align: CSSProperties['textAlign'], below: number): CSSProperties => ({
   margin: 0,
@@ -165,12 +176,14 @@ export class DefaultDialog {
   static bottomSheet(children: ReactNode[]): Promise<boolean | undefined> {
     children.push(<div style={{ height: 20 }} data-sheet-spacer="" />)
     const items = [...children]
-    return Overlays.overlays.open('sheet', headingText(items), () => (
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
-        {items.map((item, i) => (
-          <Fragment key={i}>{item}</Fragment>
-        ))}
-      </div>
+    return Overlays.overlays.open('sheet', headingText(items), (close) => (
+      <SheetCloseContext.Provider value={close}>
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          {items.map((item, i) => (
+            <Fragment key={i}>{item}</Fragment>
+          ))}
+        </div>
+      </SheetCloseContext.Provider>
     ))
   }
 

@@ -61,7 +61,13 @@ export class Overlays {
   private _watch: IReactionDisposer | undefined
 
   private constructor() {
-    makeObservable(this, { surfaces: observableShallow, open: action, close: action, remove: action })
+    makeObservable(this, {
+      surfaces: observableShallow,
+      open: action,
+      close: action,
+      remove: action,
+      dismissSince: action,
+    })
   }
 
   /** Pushes a surface; the promise settles with the closing button's value, or undefined when a reset removed it. */
@@ -94,6 +100,16 @@ export class Overlays {
   closeTop(result: boolean): void {
     const top = this.surfaces.findLast((s) => s.isOpen)
     if (top) this.close(top, result)
+  }
+
+  /** The id the next surface gets; with {@link dismissSince}, it marks what a screen opens from then on. */
+  get nextId(): number {
+    return this._nextId
+  }
+
+  /** Closes every open surface opened at or after `id`, settling undefined: a screen's dialogs go with it. */
+  dismissSince(id: number): void {
+    for (const s of this.surfaces) if (s.isOpen && s.id >= id) s.finish(undefined)
   }
 
   /** Forgets a surface once it has gone from the screen; one that went without our close settles undefined. */

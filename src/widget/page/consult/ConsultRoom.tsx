@@ -11,11 +11,18 @@ import { MTextStyle } from '../../../constants/MTextStyle'
 import { useRoute } from '../../../core/RouteContext'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { useController } from '../../../core/useController'
+import type { QualityLevel } from '../../../webrtc/CallQuality'
 import type { VideoRenderer } from '../../../webrtc/VideoRenderer'
 import { ConsultRoomLoading } from '../../components/ConsultRoomLoading'
 import './ConsultRoom.css'
 
 const CAMERA_OFF = '카메라 꺼짐'
+const RECONNECTING = '연결이 불안정해 다시 연결하고 있어요'
+const QUALITY: Record<QualityLevel, { bars: number; label: string }> = {
+  good: { bars: 3, label: '연결 상태 좋음' },
+  fair: { bars: 2, label: '연결 상태 보통' },
+  poor: { bars: 1, label: '연결 상태 나쁨' },
+}
 
 interface RendererViewProps {
   readonly renderer: VideoRenderer | undefined
@@ -70,16 +77,42 @@ const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
           {CAMERA_OFF}
         </p>
       ) : null}
+      {connected && ctl.isReconnecting ? (
+        <p className="consult-room__reconnecting" role="status" data-testid="consult-room-reconnecting">
+          {RECONNECTING}
+        </p>
+      ) : null}
     </div>
   )
 })
 
+/** Three bars beside the patient's name, lit by the rated connection quality. */
+function QualityBars({ level }: { level: QualityLevel }) {
+  const { bars, label } = QUALITY[level]
+  return (
+    <span
+      className={`consult-room__quality consult-room__quality--${level}`}
+      role="img"
+      aria-label={label}
+      data-testid="consult-room-quality"
+    >
+      {[1, 2, 3].map((bar) => (
+        <span key={bar} className={`consult-room__quality-bar${bar <= bars ? ' is-lit' : ''}`} />
+      ))}
+    </span>
+  )
+}
+
 const PatientLine = observer(function PatientLine({ ctl }: { ctl: ConsultRoomCtl }) {
   if (!ctl.isEntered) return null
   const detail = ctl.consultDetail
+  const quality = ctl.connectionQuality
   return (
     <div className="consult-room__patient" data-testid="consult-room-patient">
-      <span className="consult-room__patient-text">{detail?.patientName ?? ''}</span>
+      <span className="consult-room__patient-name">
+        <span className="consult-room__patient-text">{detail?.patientName ?? ''}</span>
+        {quality ? <QualityBars level={quality} /> : null}
+      </span>
       <span className="consult-room__patient-text">{detail?.patientArmyNumber ?? ''}</span>
     </div>
   )

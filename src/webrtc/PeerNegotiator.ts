@@ -1,0 +1,286 @@
+import { Log } from '../utils/Log'
+
+/** What an offer or answer travels as between the two apps. */
+export interface SessionDescription {
+  readonly sdp: string
+  readonly type: RTCSdpType
+}
+
+export interface PeerNegotiatorOptions {
+  /**
+   * Puts one offer on the wire. May throw while the signalling connection is down: the offer then
+   * counts as sent and unanswered, and goes out again after `answerTimeoutMs`.
+   */
+  readonly sendOffer: (offer: SessionDescription) => void
+  /** How long an offer waits for its answer before it is sent again; 4000 ms unless given. */
+  readonly answerTimeoutMs?: number
+  /** How long ICE may stay disconnected before it is restarted; 2000 ms unless given. */
+  readonly disconnectedGraceMs?: number
+  /** While the connection stays down, ICE is restarted again this often; 5000 ms unless given. */
+  readonly retryMs?: number
+}
+
+const DEFAULT_ANSWER_TIMEOUT_MS = 4000
+const DEFAULT_DISCONNECTED_GRACE_MS = 2000
+const DEFAULT_RETRY_MS = 5000
+
+interface Outstanding {
+  /** The offer carries new ICE credentials, so its answer must carry new ones too. */
+  readonly iceRestart: boolean
+}
+
+/** The session-level or first media-level "a=ice-ufrag" of `sdp`. */
+export function iceUfrag(sdp: string | undefined | null): string | undefined {
+  return sdp ? /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] : undefined
+}
+
+/**
+ * The offering side of one peer connection. Every offer leaves through `sendOffer`, one negotiation
+ * at a time: an offer wanted while another is unanswered goes out once that answer is applied. An
+ * answer is applied only while an offer waits for it; remote candidates wait until the description
+ * they belong to is applied, and are then added in arrival order. All steps run one after the
+ * other, in the order they were asked for, so a quick answer can never overtake its own offer.
+ */
+export class PeerNegotiator {
+  private readonly _answerTimeoutMs: number
+  private _chain: Promise<void> = Promise.resolve()
+  private _outstanding: Outstanding | undefined
+  private _started = false
+  private _wantOffer = false
+  private _wantIceRestart = false
+  private _pendingCandidates: RTCIceCandidateInit[] = []
+  private _answerTimer: ReturnType<typeof setTimeout> | undefined
+  private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
+  private _closed = false
+
+  constructor(
+    private readonly _pc: RTCPeerConnection,
+    private readonly _options: PeerNegotiatorOptions,
+  ) {
+    this._answerTimeoutMs = _options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS
+    _pc.addEventListener('iceconnectionstatechange', () => this._watchConnection())
+    _pc.addEventListener('connectionstatechange', () => this._watchConnection())
+  }
+
+  /** True while the connection is down after it was up, and ICE restarts are bringing it back. */
+  get isRecovering(): boolean {
+    return this._recoveryTimer !== undefined
+  }
+
+  /** True while an offer is sent and its answer has not been applied. */
+  get isOfferOutstanding(): boolean {
+    return this._outstanding !== undefined
+  }
+
+  /** Remote candidates held until their description is applied. */
+  get pendingCandidateCount(): number {
+    return this._pendingCandidates.length
+  }
+
+  /**
+   * A new signalling connection: whatever was unanswered is forgotten (its answer may have been lost
+   * with the old connection) and a fresh offer goes out. An ICE restart still waiting is carried in it.
+   */
+  start(): Promise<void> {
+    this._started = true
+    this._clearAnswerTimer()
+    return this._enqueue(async () => {
+      const carryRestart = this._outstanding?.iceRestart === true
+      this._outstanding = undefined
+      await this._offer(carryRestart)
+    })
+  }
+
+  /**
+   * New ICE credentials: the connection is told to restart ICE and an offer carrying the new
+   * credentials follows, as soon as no other offer waits for its answer.
+   */
+  restartIce(): Promise<void> {
+    if (this._closed) return Promise.resolve()
+    this._pc.restartIce()
+    this._wantIceRestart = true
+    return this._requestOffer()
+  }
+
+  /** Asks for an offer (one at a time; before `start` it waits for `start`). */
+  private _requestOffer(): Promise<void> {
+    this._wantOffer = true
+    return this._enqueue(async () => {
+      if (!this._started || this._outstanding || !this._wantOffer) return
+      await this._offer(false)
+    })
+  }
+
+  /**
+   * The patient's answer. Dropped with a debug line when no offer waits for it, or when it cannot be
+   * the answer to the offer that waits (an offer with new ICE credentials needs an answer with new
+   * ones: an answer with the credentials already in use answers an earlier offer).
+   */
+  applyAnswer(answer: SessionDescription): Promise<void> {
+    return this._enqueue(async () => {
+      const outstanding = this._outstanding
+      if (!outstanding || this._pc.signalingState !== 'have-local-offer') {
+        Log.d('onAnswer dropped, no offer waits for an answer (' + this._pc.signalingState + ')')
+        return
+      }
+      const ufrag = iceUfrag(answer.sdp)
+      if (
+        outstanding.iceRestart &&
+        ufrag !== undefined &&
+        ufrag === iceUfrag(this._pc.currentRemoteDescription?.sdp)
+      ) {
+        Log.d('onAnswer dropped, it answers an earlier offer (ice-ufrag ' + ufrag + ')')
+        return
+      }
+      try {
+        await this._pc.setRemoteDescription({ sdp: answer.sdp, type: answer.type })
+      } catch (error) {
+        // The offer stays outstanding: it is sent again when its wait runs out.
+        Log.d('Error ' + String(error))
+        return
+      }
+      if (this._closed) return
+      this._outstanding = undefined
+      this._clearAnswerTimer()
+      await this._flushCandidates()
+      if (this._wantOffer && !this._closed) await this._offer(false)
+    })
+  }
+
+  /** A candidate of the patient: added now, or kept until the description it belongs to is applied. */
+  addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    return this._enqueue(async () => {
+      if (!this._pc.remoteDescription || this._outstanding) {
+        this._pendingCandidates.push(candidate)
+        return
+      }
+      await this._addCandidate(candidate)
+    })
+  }
+
+  /** Stops every timer and step still to come; the peer connection itself belongs to the owner. */
+  close(): void {
+    this._closed = true
+    this._clearAnswerTimer()
+    this._clearRecoveryTimer()
+    this._pendingCandidates = []
+  }
+
+  private async _offer(carryRestart: boolean): Promise<void> {
+    if (this._closed) return
+    const iceRestart = this._wantIceRestart || carryRestart
+    this._wantOffer = false
+    this._wantIceRestart = false
+    const offer = await this._pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
+    if (this._closed) return
+    // Set before it is sent: an answer that comes back at once must find its offer in place.
+    await this._pc.setLocalDescription(offer)
+    if (this._closed) return
+    const sdp = offer.sdp ?? ''
+    const current = iceUfrag(this._pc.currentLocalDescription?.sdp)
+    this._outstanding = { iceRestart: current !== undefined && iceUfrag(sdp) !== current }
+    this._send({ sdp, type: offer.type })
+    this._armAnswerTimer()
+  }
+
+  private _send(offer: SessionDescription): void {
+    try {
+      this._options.sendOffer(offer)
+    } catch (error) {
+      // The connection is down; the offer goes again after its wait, or a new connection starts over.
+      Log.d('Error ' + String(error))
+    }
+  }
+
+  private _armAnswerTimer(): void {
+    this._clearAnswerTimer()
+    this._answerTimer = setTimeout(() => {
+      this._answerTimer = undefined
+      void this._enqueue(async () => this._resend())
+    }, this._answerTimeoutMs)
+  }
+
+  /**
+   * The same offer again, now with the candidates gathered since: a patient that missed the first
+   * copy (or its candidates) gets everything in one message, and any answer still matches it.
+   */
+  private _resend(): void {
+    if (this._closed || !this._outstanding || this._pc.signalingState !== 'have-local-offer') return
+    const pending = this._pc.pendingLocalDescription ?? this._pc.localDescription
+    if (!pending) return
+    Log.d('_sendOffer again, no answer in ' + this._answerTimeoutMs + ' ms')
+    this._send({ sdp: pending.sdp, type: pending.type })
+    this._armAnswerTimer()
+  }
+
+  private async _flushCandidates(): Promise<void> {
+    const queued = this._pendingCandidates
+    this._pendingCandidates = []
+    for (const candidate of queued) {
+      if (this._closed) return
+      await this._addCandidate(candidate)
+    }
+  }
+
+  private async _addCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    try {
+      await this._pc.addIceCandidate(candidate)
+    } catch (error) {
+      // One candidate the stack refuses leaves the others usable.
+      Log.d('Error ' + String(error))
+    }
+  }
+
+  /**
+   * Recovery without a tap. A failed state restarts ICE at once, every time it is reached; a
+   * disconnection that outlasts its grace does the same. Chromium may stay "disconnected" for good
+   * when its relay goes (only the connection state says "failed"), and a restart made while the
+   * network is still away gathers nothing and reports nothing, so while the connection stays down
+   * ICE is restarted again every `retryMs`, until it is connected.
+   */
+  private _watchConnection(): void {
+    if (this._closed) return
+    const ice = this._pc.iceConnectionState
+    const connection = this._pc.connectionState
+    if (ice === 'connected' || ice === 'completed') {
+      if (connection !== 'failed') this._clearRecoveryTimer()
+      return
+    }
+    if (ice === 'failed' || connection === 'failed') {
+      void this.restartIce()
+      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
+    } else if (ice === 'disconnected' && this._recoveryTimer === undefined) {
+      this._armRecovery(this._options.disconnectedGraceMs ?? DEFAULT_DISCONNECTED_GRACE_MS)
+    }
+  }
+
+  private _armRecovery(ms: number): void {
+    this._clearRecoveryTimer()
+    this._recoveryTimer = setTimeout(() => {
+      this._recoveryTimer = undefined
+      if (this._closed) return
+      const ice = this._pc.iceConnectionState
+      if ((ice === 'connected' || ice === 'completed') && this._pc.connectionState !== 'failed') return
+      Log.d('restartIce, the connection is still ' + ice)
+      void this.restartIce()
+      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
+    }, ms)
+  }
+
+  private _clearRecoveryTimer(): void {
+    if (this._recoveryTimer !== undefined) clearTimeout(this._recoveryTimer)
+    this._recoveryTimer = undefined
+  }
+
+  private _clearAnswerTimer(): void {
+    if (this._answerTimer !== undefined) clearTimeout(this._answerTimer)
+    this._answerTimer = undefined
+  }
+
+  private _enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this._chain.then(() => (this._closed ? undefined : step()))
+    // A failed step ends that step only; the ones after it still run.
+    this._chain = run.catch((error: unknown) => Log.d('Error ' + String(error)))
+    return this._chain
+  }
+}

@@ -1,0 +1,328 @@
+import { execFileSync } from 'node:child_process'
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
+// The negotiator runs against Chromium's own RTCPeerConnection: a doctor and a patient in one page,
+// with the signalling between them in the test's hands (what is delivered, when, and what is lost).
+
+const ANSWER_TIMEOUT_MS = 600
+
+let browser: Browser
+let bundle: string
+let page: Page
+let lines: string[]
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+beforeAll(async () => {
+  const out = await build({
+    entryPoints: ['src/webrtc/PeerNegotiator.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'Negotiation',
+    target: 'es2022',
+  })
+  bundle = out.outputFiles[0]!.text
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+beforeEach(async () => {
+  page = await browser.newPage()
+  lines = []
+  page.on('console', (message) => void lines.push(message.text()))
+  await page.addScriptTag({ content: bundle })
+  await page.evaluate(setUpCall, ANSWER_TIMEOUT_MS)
+  return () => page.close()
+})
+
+interface Described {
+  sdp: string
+  type: RTCSdpType
+}
+
+interface World {
+  doctor: RTCPeerConnection
+  patient: RTCPeerConnection
+  negotiator: {
+    start(): Promise<void>
+    restartIce(): Promise<void>
+    applyAnswer(answer: Described): Promise<void>
+    addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void>
+    readonly isOfferOutstanding: boolean
+    readonly pendingCandidateCount: number
+    close(): void
+  }
+  /** Every offer the doctor put on the wire, in order. */
+  offers: Described[]
+  answers: Described[]
+  /** The patient's candidates, kept back until the test delivers them. */
+  patientCandidates: RTCIceCandidateInit[]
+  patientGathered: boolean
+  /** The patient answers offer `index` as a browser would, and the answer is kept (not delivered). */
+  answer(index: number): Promise<Described>
+  /** Resolves once the doctor's ICE is connected (or completed). */
+  connected(): Promise<void>
+  /** The doctor's trickled candidates are delivered to the patient only while this is true. */
+  trickleToPatient: boolean
+}
+
+declare global {
+  interface Window {
+    world: World
+    Negotiation: {
+      PeerNegotiator: new (
+        pc: RTCPeerConnection,
+        options: { sendOffer(o: Described): void; answerTimeoutMs?: number },
+      ) => World['negotiator']
+    }
+  }
+}
+
+/** Runs in the page. */
+function setUpCall(answerTimeoutMs: number): void {
+  const doctor = new RTCPeerConnection()
+  const patient = new RTCPeerConnection()
+  doctor.addTransceiver('audio')
+  doctor.addTransceiver('video')
+  const pendingAtPatient: RTCIceCandidateInit[] = []
+  const world = {
+    doctor,
+    patient,
+    offers: [] as Described[],
+    answers: [] as Described[],
+    patientCandidates: [] as RTCIceCandidateInit[],
+    patientGathered: false,
+    trickleToPatient: true,
+    negotiator: undefined as unknown as World['negotiator'],
+    async answer(index: number): Promise<Described> {
+      await patient.setRemoteDescription(world.offers[index]!)
+      const answer = await patient.createAnswer()
+      await patient.setLocalDescription(answer)
+      for (const c of pendingAtPatient.splice(0)) await patient.addIceCandidate(c)
+      const described = { sdp: answer.sdp!, type: answer.type }
+      world.answers.push(described)
+      return described
+    },
+    connected(): Promise<void> {
+      return new Promise((resolve) => {
+        const check = (): void => {
+          if (doctor.iceConnectionState === 'connected' || doctor.iceConnectionState === 'completed')
+            resolve()
+          else setTimeout(check, 20)
+        }
+        check()
+      })
+    },
+  }
+  world.negotiator = new window.Negotiation.PeerNegotiator(doctor, {
+    sendOffer: (offer) => void world.offers.push({ sdp: offer.sdp, type: offer.type }),
+    answerTimeoutMs,
+  })
+  doctor.onicecandidate = (event) => {
+    if (!event.candidate || !world.trickleToPatient) return
+    const init = event.candidate.toJSON()
+    if (patient.remoteDescription) void patient.addIceCandidate(init)
+    else pendingAtPatient.push(init)
+  }
+  patient.onicegatheringstatechange = () => {
+    if (patient.iceGatheringState === 'complete') world.patientGathered = true
+  }
+  patient.onicecandidate = (event) => {
+    if (event.candidate) world.patientCandidates.push(event.candidate.toJSON())
+  }
+  window.world = world as World
+}
+
+const ufrag = (sdp: string | null | undefined): string | undefined =>
+  sdp ? /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] : undefined
+
+function waitFor(predicate: () => boolean): Promise<void> {
+  return page.waitForFunction(predicate, undefined, { timeout: 10_000 }).then(() => undefined)
+}
+
+/** Offers, answers and connects the first negotiation, delivering the patient's candidates after the answer. */
+async function firstCall(): Promise<void> {
+  await page.evaluate(async () => {
+    await window.world.negotiator.start()
+    const answer = await window.world.answer(0)
+    await window.world.negotiator.applyAnswer(answer)
+  })
+  await waitFor(() => window.world.patientGathered)
+  await page.evaluate(async () => {
+    for (const c of window.world.patientCandidates.splice(0))
+      await window.world.negotiator.addRemoteCandidate(c)
+    await window.world.connected()
+  })
+}
+
+describe('PeerNegotiator against Chromium', () => {
+  it('holds candidates that come before the answer and adds them, in order, right after it', async () => {
+    await page.evaluate(() => window.world.negotiator.start())
+    await page.evaluate(() => window.world.answer(0))
+    await waitFor(() => window.world.patientGathered)
+    const result = await page.evaluate(async () => {
+      const { negotiator, patientCandidates, answers, doctor } = window.world
+      // The description lists candidates without their ufrag extension.
+      const bare = (c: string | undefined): string => (c ?? '').replace(/ ufrag \S+/, '')
+      const delivered = patientCandidates.map((c) => bare(c.candidate))
+      for (const c of patientCandidates) await negotiator.addRemoteCandidate(c)
+      const heldBefore = negotiator.pendingCandidateCount
+      await negotiator.applyAnswer(answers[0]!)
+      await window.world.connected()
+      const added = (doctor.remoteDescription?.sdp ?? '')
+        .split('\r\n')
+        .filter((l) => l.startsWith('a=candidate:'))
+        .map((l) => l.slice(2))
+      return {
+        delivered,
+        heldBefore,
+        held: negotiator.pendingCandidateCount,
+        added,
+        state: doctor.signalingState,
+      }
+    })
+    expect(result.delivered.length).toBeGreaterThan(0)
+    expect(result.heldBefore).toBe(result.delivered.length)
+    expect(result.held).toBe(0)
+    // Each media section lists the candidates it got; the first shows the order of arrival.
+    expect(result.added.slice(0, result.delivered.length)).toEqual(result.delivered)
+    expect(result.state).toBe('stable')
+    expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
+  })
+
+  it('restartIce sends a fresh offer with new ICE credentials, and the call reconnects on them', async () => {
+    await firstCall()
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor, patient } = window.world
+      const patientUfragBefore = /a=ice-ufrag:(\S+)/.exec(doctor.currentRemoteDescription!.sdp)![1]
+      await negotiator.restartIce()
+      const answer = await window.world.answer(1)
+      await negotiator.applyAnswer(answer)
+      await window.world.connected()
+      return {
+        offers: window.world.offers.map((o) => o.sdp),
+        patientUfragBefore,
+        patientUfragAfter: /a=ice-ufrag:(\S+)/.exec(doctor.currentRemoteDescription!.sdp)![1],
+        patientSeesDoctor: /a=ice-ufrag:(\S+)/.exec(patient.currentRemoteDescription!.sdp)![1],
+        state: doctor.signalingState,
+      }
+    })
+    expect(result.offers).toHaveLength(2)
+    expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
+    expect(result.patientSeesDoctor).toBe(ufrag(result.offers[1]))
+    expect(result.patientUfragAfter).not.toBe(result.patientUfragBefore)
+    expect(result.state).toBe('stable')
+  })
+
+  it('one negotiation at a time: restarts asked for while an offer is unanswered wait for its answer', async () => {
+    await firstCall()
+    const result = await page.evaluate(async () => {
+      const { negotiator } = window.world
+      await negotiator.restartIce()
+      await negotiator.restartIce()
+      await negotiator.restartIce()
+      const whileWaiting = window.world.offers.length
+      await negotiator.applyAnswer(await window.world.answer(1))
+      const afterAnswer = window.world.offers.length
+      await negotiator.applyAnswer(await window.world.answer(2))
+      await window.world.connected()
+      return {
+        whileWaiting,
+        afterAnswer,
+        total: window.world.offers.length,
+        outstanding: negotiator.isOfferOutstanding,
+      }
+    })
+    expect(result).toEqual({ whileWaiting: 2, afterAnswer: 3, total: 3, outstanding: false })
+  })
+
+  it('drops a duplicate answer and an answer to an earlier offer with a debug line, not an error', async () => {
+    await firstCall()
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor, answers } = window.world
+      // The first answer again, in "stable": nothing waits for it.
+      await negotiator.applyAnswer(answers[0]!)
+      const afterDuplicate = doctor.signalingState
+      await negotiator.restartIce()
+      // While the restart's offer waits, the old answer (old credentials) must not be taken for its answer.
+      await negotiator.applyAnswer(answers[0]!)
+      const afterStale = { state: doctor.signalingState, outstanding: negotiator.isOfferOutstanding }
+      await negotiator.applyAnswer(await window.world.answer(1))
+      await window.world.connected()
+      return { afterDuplicate, afterStale, final: doctor.signalingState }
+    })
+    expect(result).toEqual({
+      afterDuplicate: 'stable',
+      afterStale: { state: 'have-local-offer', outstanding: true },
+      final: 'stable',
+    })
+    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
+      'onAnswer dropped, no offer waits for an answer (stable)',
+      expect.stringMatching(/^onAnswer dropped, it answers an earlier offer \(ice-ufrag \S+\)$/),
+    ])
+    expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
+  })
+
+  it('an offer that gets no answer goes again, with its gathered candidates, and the patient can answer that copy', async () => {
+    // Nothing trickles: the patient learns the doctor's candidates only from the repeated offer.
+    await page.evaluate(() => {
+      window.world.trickleToPatient = false
+      return window.world.negotiator.start()
+    })
+    await waitFor(() => window.world.offers.length === 2)
+    const result = await page.evaluate(async () => {
+      const { negotiator, offers, doctor } = window.world
+      await negotiator.applyAnswer(await window.world.answer(1))
+      return { offers: offers.map((o) => o.sdp), state: doctor.signalingState }
+    })
+    expect(result.state).toBe('stable')
+    expect(ufrag(result.offers[1])).toBe(ufrag(result.offers[0]))
+    expect(result.offers[0]).not.toMatch(/^a=candidate:/m)
+    expect(result.offers[1]).toMatch(/^a=candidate:/m)
+    expect(lines).toContain(`_sendOffer again, no answer in ${ANSWER_TIMEOUT_MS} ms`)
+    await waitFor(() => window.world.patientGathered)
+    await page.evaluate(async () => {
+      for (const c of window.world.patientCandidates.splice(0))
+        await window.world.negotiator.addRemoteCandidate(c)
+      await window.world.connected()
+    })
+    // Answered: no further copy goes out.
+    await page.waitForTimeout(ANSWER_TIMEOUT_MS * 1.5)
+    expect(await page.evaluate(() => window.world.offers.length)).toBe(2)
+  })
+
+  it('a new signalling connection starts over with a fresh offer and keeps a restart that was waiting', async () => {
+    await firstCall()
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor } = window.world
+      await negotiator.restartIce()
+      // The connection drops with the restart's offer unanswered; the next one starts over.
+      await negotiator.start()
+      const offers = window.world.offers.map((o) => o.sdp)
+      await negotiator.applyAnswer(await window.world.answer(2))
+      await window.world.connected()
+      return { offers, local: doctor.currentLocalDescription!.sdp, state: doctor.signalingState }
+    })
+    expect(result.offers).toHaveLength(3)
+    expect(ufrag(result.offers[2])).not.toBe(ufrag(result.offers[0]))
+    expect(ufrag(result.local)).toBe(ufrag(result.offers[2]))
+    expect(result.state).toBe('stable')
+  })
+})
