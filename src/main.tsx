@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react'
 import { createRoot } from 'react-dom/client'
 import './widget/app.css'
 import { CustomOption } from './constants/CustomOption'
+import { Session } from './controller/Session'
 import { Config } from './constants/Config'
 import { DefaultFirebaseOptions } from './constants/DefaultFirebaseOptions'
 import { BackHandlers } from './core/BackHandlers'
@@ -67,6 +68,7 @@ async function _initApp(): Promise<void> {
   await _initStore()
   await Config.config.init()
   ApiService.apiService.init()
+  Session.install()
   await _initFirebase()
   await NotificationService.notificationService.init()
   await _initAndroid()

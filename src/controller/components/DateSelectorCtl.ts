@@ -31,8 +31,12 @@ export class DateSelectorCtl extends Controller {
   pickerDate: Date = new Date()
   isPickerOpen = false
 
-  constructor() {
+  private readonly _initialDate: Date | undefined
+
+  /** @param initialDate the day `onInit` selects; the current moment when left out. */
+  constructor(initialDate?: Date) {
     super()
+    this._initialDate = initialDate
     makeObservable(this, {
       dateText: observable,
       isMinDate: observable,
@@ -47,7 +51,7 @@ export class DateSelectorCtl extends Controller {
 
   override onInit(): void {
     super.onInit()
-    this.selectedDate = new Date()
+    this.selectedDate = this._initialDate ?? new Date()
     this.setText()
   }
 

@@ -29,6 +29,12 @@ export class HttpInstance {
     ['Authorization', ''],
   ])
   private readonly _fetch: typeof fetch
+  /**
+   * Told when the backend answers 401 to a call made with the token that is still stored: the
+   * session is over. A 401 to a token already removed or replaced (an answer still on its way after
+   * the sign-out) and the sign-in call's own refusal are not told.
+   */
+  onUnauthorized: (() => void) | undefined
 
   /**
    * @param host scheme and host without a trailing "/", e.g. "https://api.example.org"
@@ -69,7 +75,7 @@ export class HttpInstance {
     type: ResultType<T>,
     params: HttpParams | undefined,
   ): Promise<T | undefined> {
-    this._addJwtToken()
+    const token = this._addJwtToken()
     const path = this._removeFirstSlash(rawPath)
     const headers = [...this._headers]
     let response: Response
@@ -83,12 +89,22 @@ export class HttpInstance {
       const body = JSON.stringify(params ?? null)
       response = await this._fetch(url.href, { method: method.toUpperCase(), headers, body })
     }
-    return this._result(response, type, /* logAnswer */ !(method === 'post' && path === SIGN_IN_PATH))
+    const isSignIn = method === 'post' && path === SIGN_IN_PATH
+    if (response.status === 401 && !isSignIn && token !== '' && token === this._storedToken()) {
+      this.onUnauthorized?.()
+    }
+    return this._result(response, type, /* logAnswer */ !isSignIn)
   }
 
-  private _addJwtToken(): void {
-    const token = Store.store.get('jwtToken', 'string') ?? ''
+  /** Sets "Authorization" from the stored token and returns the token sent. */
+  private _addJwtToken(): string {
+    const token = this._storedToken()
     this._headers.set('Authorization', `Bearer ${token}`)
+    return token
+  }
+
+  private _storedToken(): string {
+    return Store.store.get('jwtToken', 'string') ?? ''
   }
 
   private _removeFirstSlash(path: string): string {
