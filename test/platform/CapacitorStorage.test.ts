@@ -38,9 +38,8 @@ vi.mock('@capacitor/local-notifications', () => ({
 }))
 
 const { CapacitorSecureStorage } = await import('../../src/platform/capacitor/CapacitorSecureStorage')
-const { CapacitorLocalNotifications } = await import(
-  '../../src/platform/capacitor/CapacitorLocalNotifications'
-)
+const { CapacitorLocalNotifications } =
+  await import('../../src/platform/capacitor/CapacitorLocalNotifications')
 
 beforeEach(() => {
   secure.items.clear()

@@ -80,7 +80,7 @@ describe('EventMap', () => {
     expect(closed.seen).toEqual([])
   })
 
-  it('release lets go of an owner\'s listeners at once and leaves the replay as it was', () => {
+  it("release lets go of an owner's listeners at once and leaves the replay as it was", () => {
     const owner = { isClosed: false }
     const owned = recorder()
     bus.emit('@pushClick', { n: 1 })
