@@ -98,7 +98,11 @@ class Session {
     if (!clientCommands.has(frame.command)) {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
     }
-    if (frame.command === 'CONNECT' || frame.command === 'STOMP') return this._connect(frame)
+    if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
+      // A muted broker plays one that accepts the socket and then never answers.
+      if (this._broker.muted) return
+      return this._connect(frame)
+    }
     if (!this.connected) throw new StompProtocolError('CONNECT first', receipt)
     switch (frame.command) {
       case 'SEND':
@@ -262,6 +266,8 @@ class Session {
 export class StompBroker {
   private readonly _sessions = new Set<Session>()
   private _messageCounter = 0
+  /** While set, CONNECT frames go unanswered (sessions stay open and silent). */
+  muted = false
 
   constructor(private readonly _options: BrokerOptions) {}
 
