@@ -1,0 +1,106 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import './LoopWheel.css'
+
+const ROW_HEIGHT = 30
+/** The rows are laid out in copies; scrolling always ends back in the middle one, so no end is ever reached. */
+const MIN_ROWS = 90
+/** Without a scrollend event, a scroll counts as settled after this much quiet. */
+const SETTLE_MS = 120
+
+export interface LoopWheelProps {
+  /** The entries, in order; the last is followed by the first again. */
+  readonly labels: readonly string[]
+  /** The entry under the selection line. */
+  readonly selected: number
+  /** A settled turn of the wheel, by scrolling or by a tap on an entry. */
+  readonly onSelect: (index: number) => void
+  readonly name: string
+}
+
+function copiesFor(count: number): number {
+  const copies = Math.max(3, Math.ceil(MIN_ROWS / Math.max(count, 1)))
+  return copies % 2 === 1 ? copies : copies + 1
+}
+
+/**
+ * A scroll wheel whose entries wrap around: below the last entry comes the first. The toolkit's
+ * wheel stops at both ends, which the date picker must not.
+ */
+export function LoopWheel({ labels, selected, onSelect, name }: LoopWheelProps) {
+  const count = labels.length
+  const copies = copiesFor(count)
+  const middle = Math.floor(copies / 2)
+  const ref = useRef<HTMLDivElement>(null)
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const [centred, setCentred] = useState(middle * count + selected)
+
+  const rowOf = (scrollTop: number) => Math.round(scrollTop / ROW_HEIGHT)
+
+  /** Puts `index` of the middle copy under the line without an animation. */
+  const recentre = useCallback(
+    (index: number) => {
+      const el = ref.current
+      if (!el || count === 0) return
+      const row = middle * count + index
+      el.scrollTop = row * ROW_HEIGHT
+      setCentred(row)
+    },
+    [count, middle],
+  )
+
+  // The wheel follows the selection from outside (an opening, or a day clamped to the month).
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el || count === 0) return
+    if (((rowOf(el.scrollTop) % count) + count) % count !== selected) recentre(selected)
+  }, [selected, count, recentre])
+
+  useLayoutEffect(() => recentre(selected), [count]) // eslint-disable-line react-hooks/exhaustive-deps
+
+  const settle = useCallback(() => {
+    const el = ref.current
+    if (!el || count === 0) return
+    const row = Math.min(Math.max(rowOf(el.scrollTop), 0), count * copies - 1)
+    const index = row % count
+    recentre(index)
+    if (index !== selected) onSelect(index)
+  }, [count, copies, recentre, onSelect, selected])
+
+  useEffect(() => () => clearTimeout(settleTimer.current), [])
+
+  return (
+    <div
+      ref={ref}
+      className="loop-wheel"
+      data-testid={`wheel-${name}`}
+      role="listbox"
+      aria-label={name}
+      style={{ height: '100%' }}
+      onScroll={(e) => {
+        setCentred(rowOf(e.currentTarget.scrollTop))
+        clearTimeout(settleTimer.current)
+        settleTimer.current = setTimeout(settle, SETTLE_MS)
+      }}
+    >
+      <div className="loop-wheel__pad" />
+      {Array.from({ length: count * copies }, (_, row) => {
+        const index = row % count
+        const isCentred = row === centred
+        return (
+          <div
+            key={row}
+            className={isCentred ? 'loop-wheel__row is-centred' : 'loop-wheel__row'}
+            role="option"
+            aria-selected={isCentred}
+            data-value={index}
+            data-middle={Math.floor(row / count) === middle ? '1' : undefined}
+            onClick={() => ref.current?.scrollTo({ top: row * ROW_HEIGHT, behavior: 'smooth' })}
+          >
+            {labels[index]}
+          </div>
+        )
+      })}
+      <div className="loop-wheel__pad" />
+    </div>
+  )
+}
