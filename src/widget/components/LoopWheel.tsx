@@ -12,7 +12,7 @@ export interface LoopWheelProps {
   readonly labels: readonly string[]
   /** The entry under the selection line. */
   readonly selected: number
-  /** A settled turn of the wheel, by scrolling or by a tap on an entry. */
+  /** Every entry that comes under the line, while scrolling as well as after a tap on an entry. */
   readonly onSelect: (index: number) => void
   readonly name: string
 }
@@ -57,14 +57,34 @@ export function LoopWheel({ labels, selected, onSelect, name }: LoopWheelProps) 
 
   useLayoutEffect(() => recentre(selected), [count]) // eslint-disable-line react-hooks/exhaustive-deps
 
+  // A sheet lays its content out, and moves it into its overlay, only as it opens: a scroll position
+  // set before that is lost. Whenever the wheel comes into view it is put back on its entry.
+  const selectedRef = useRef(selected)
+  selectedRef.current = selected
+  useEffect(() => {
+    const el = ref.current
+    if (!el || typeof IntersectionObserver === 'undefined') return
+    const watch = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting) || count === 0) return
+      const row = rowOf(el.scrollTop)
+      if (Math.floor(row / count) !== middle || row % count !== selectedRef.current) {
+        recentre(selectedRef.current)
+      }
+    })
+    watch.observe(el)
+    return () => watch.disconnect()
+  }, [recentre, count, middle])
+
+  const indexAt = useCallback(
+    (scrollTop: number) => Math.min(Math.max(rowOf(scrollTop), 0), count * copies - 1) % count,
+    [count, copies],
+  )
+
+  /** Once the wheel stands still, the same entry moves back into the middle copy, out of sight. */
   const settle = useCallback(() => {
     const el = ref.current
-    if (!el || count === 0) return
-    const row = Math.min(Math.max(rowOf(el.scrollTop), 0), count * copies - 1)
-    const index = row % count
-    recentre(index)
-    if (index !== selected) onSelect(index)
-  }, [count, copies, recentre, onSelect, selected])
+    if (el && count > 0) recentre(indexAt(el.scrollTop))
+  }, [count, recentre, indexAt])
 
   useEffect(() => () => clearTimeout(settleTimer.current), [])
 
@@ -77,7 +97,9 @@ export function LoopWheel({ labels, selected, onSelect, name }: LoopWheelProps) 
       aria-label={name}
       style={{ height: '100%' }}
       onScroll={(e) => {
-        setCentred(rowOf(e.currentTarget.scrollTop))
+        const scrollTop = e.currentTarget.scrollTop
+        setCentred(rowOf(scrollTop))
+        if (count > 0 && indexAt(scrollTop) !== selected) onSelect(indexAt(scrollTop))
         clearTimeout(settleTimer.current)
         settleTimer.current = setTimeout(settle, SETTLE_MS)
       }}
