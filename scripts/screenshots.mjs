@@ -2,7 +2,7 @@
 // Screenshots of the main screens at phone size (390×844) into docs/screenshots/: the login screen,
 // the day's list (top and scrolled to its end, between them every status), the empty day, the
 // patient-entered banner, the open date picker and its month wheel turned on from "12월" to "1월", a
-// booking with a long name beside its badge; then the consultation room: the entry overlay, a call
+// booking with a long name beside its badge, the notice that live updates are paused; then the room: the entry overlay, a call
 // with Chromium's fake camera answered by the sandbox's patient console, and both cameras turned off.
 // Builds the app, starts the sandbox, drives Chromium.
 import { spawnSync, execFileSync } from 'node:child_process'
@@ -268,6 +268,18 @@ try {
   await card.scrollIntoViewIfNeeded()
   await settle(page)
   await shot('badge-long-name')
+
+  // The broker refuses the socket: after a few seconds the list says it no longer moves by itself.
+  await page.evaluate(async () => {
+    const content = document.querySelector('[data-route="/consult/list"] ion-content')
+    await content.scrollToTop(0)
+  })
+  sandbox.refuseSignal(403)
+  sandbox.dropBrokerConnections()
+  await page.getByTestId('live-paused').waitFor({ state: 'visible', timeout: 15000 })
+  await settle(page)
+  await shot('live-paused')
+  sandbox.refuseSignal(null)
   await context.close()
 
   await roomShots(browser, sandbox, `http://127.0.0.1:${server.address().port}/`, shotOf)

@@ -98,7 +98,7 @@ const LivePausedNotice = observer(function LivePausedNotice({ ctl }: { ctl: Cons
   if (!ctl.isLiveUpdatePaused) return null
   return (
     <div className="consult-list__paused" role="status" data-testid="live-paused">
-      실시간 연결이 끊겨 목록이 자동으로 바뀌지 않아요. 다시 연결하는 중이에요.
+      실시간 업데이트가 잠시 멈췄어요. 다시 연결 중이에요
     </div>
   )
 })
