@@ -401,8 +401,9 @@ describe('live updates', () => {
     // Booked while the socket was away: only the catch-up load can show it.
     backend.days.set(ctl.today, [{ seq: 7, status: 'CON-REQ' }])
     const release = backend.holdNextList()
+    const made = broker.connections.length
     await vi.advanceTimersByTimeAsync(5000)
-    const again = await broker.connected(broker.connections.length - 1)
+    const again = await broker.connected(made)
     await broker.until(() => again.framesOf('SUBSCRIBE')[0])
     await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(2))
     // Back, but not caught up until the load has come in.
