@@ -1,7 +1,8 @@
 /* global document, window -- the callbacks given to page.evaluate run in the page */
 // Screenshots of the main screens at phone size (390×844) into docs/screenshots/: the login screen,
 // the day's list (top and scrolled to its end, between them every status), the empty day, the
-// patient-entered banner and the open date picker; then the consultation room: the entry overlay, a call
+// patient-entered banner, the open date picker and its month wheel turned on from "12월" to "1월", a
+// booking with a long name beside its badge, the notice that live updates are paused; then the room: the entry overlay, a call
 // with Chromium's fake camera answered by the sandbox's patient console, and both cameras turned off.
 // Builds the app, starts the sandbox, drives Chromium.
 import { spawnSync, execFileSync } from 'node:child_process'
@@ -240,6 +241,45 @@ try {
   await page.locator('ion-modal.date-selector__sheet').getByText('선택하기').waitFor({ state: 'visible' })
   await settle(page, 800)
   await shot('picker')
+
+  // The month wheel wraps around: one row on from "12월" is "1월".
+  const sheet = page.locator('ion-modal.date-selector__sheet')
+  await sheet.locator('[data-testid="wheel-month"] [data-middle="1"][data-value="11"]').click()
+  await settle(page, 800)
+  await sheet.getByTestId('wheel-month').evaluate((el) => el.scrollBy({ top: 15 }))
+  await settle(page, 100)
+  await shot('picker-wrap')
+  await page.keyboard.press('Escape')
+  await settle(page, 800)
+
+  // A long name beside the "예약" badge: the badge keeps its size, the name wraps.
+  await page.locator('[data-route="/consult/list"] .consult-list__banner').click()
+  const long = sandbox.book({
+    patientName: '남궁가나다라마바사아자차카타파하',
+    patientUnit: '제1보병사단 제11보병연대 제1대대 본부중대',
+    patientArmyNumber: '22-71234567',
+    speciality: 'SPEC-ANE',
+    time: '00:01',
+  })
+  const card = page.locator(
+    `[data-route="/consult/list"] [data-testid="consult-card"][data-seq="${long.seq}"]`,
+  )
+  await card.waitFor({ state: 'visible' })
+  await card.scrollIntoViewIfNeeded()
+  await settle(page)
+  await shot('badge-long-name')
+
+  // The broker refuses the socket: after a few seconds the list says it no longer moves by itself.
+  await page.evaluate(async () => {
+    const content = document.querySelector('[data-route="/consult/list"] ion-content')
+    await content.scrollToTop(0)
+  })
+  sandbox.refuseSignal(403)
+  sandbox.dropBrokerConnections()
+  await page.getByTestId('live-paused').waitFor({ state: 'visible', timeout: 15000 })
+  await settle(page)
+  await shot('live-paused')
+  sandbox.refuseSignal(null)
   await context.close()
 
   await roomShots(browser, sandbox, `http://127.0.0.1:${server.address().port}/`, shotOf)

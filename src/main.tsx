@@ -2,9 +2,11 @@ import { setupIonicReact } from '@ionic/react'
 import { createRoot } from 'react-dom/client'
 import './widget/app.css'
 import { CustomOption } from './constants/CustomOption'
+import { Session } from './controller/Session'
 import { Config } from './constants/Config'
 import { DefaultFirebaseOptions } from './constants/DefaultFirebaseOptions'
 import { BackHandlers } from './core/BackHandlers'
+import type { Controller } from './core/Controller'
 import { ControllerRegistry } from './core/ControllerRegistry'
 import { Navigator } from './core/Navigator'
 import { registerMappers } from './main.mapper.g'
@@ -40,6 +42,9 @@ async function main(): Promise<void> {
 
   device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
   if (__DIAGNOSTICS__) {
+    const registered: { ref: WeakRef<Controller>; routeName: string | undefined }[] = []
+    ControllerRegistry.onRegistered = (controller, routeName) =>
+      registered.push({ ref: new WeakRef(controller), routeName })
     // Reach for the shared pieces from a test browser; absent from release builds.
     Object.assign(window, {
       __app: {
@@ -48,6 +53,14 @@ async function main(): Promise<void> {
         BackHandlers,
         Devices,
         EventMap,
+        /** Controllers registered under `routeName`: how many, and how many closed ones are still reachable. */
+        controllersOf: (routeName: string) => {
+          const mine = registered.filter((r) => r.routeName === routeName)
+          return {
+            registered: mine.length,
+            closedReachable: mine.filter((r) => r.ref.deref()?.isClosed === true).length,
+          }
+        },
         loadConsultDialog: () => import('./widget/components/ConsultDialog').then((m) => m.ConsultDialog),
       },
     })
@@ -67,6 +80,7 @@ async function _initApp(): Promise<void> {
   await _initStore()
   await Config.config.init()
   ApiService.apiService.init()
+  Session.install()
   await _initFirebase()
   await NotificationService.notificationService.init()
   await _initAndroid()

@@ -34,7 +34,10 @@ export class DevPush {
       this._openStream(req, res, url.searchParams.get('device') ?? '')
       return true
     }
-    if (req.method === 'POST' && url.pathname === '/dev-push/subscribe') {
+    if (
+      req.method === 'POST' &&
+      (url.pathname === '/dev-push/subscribe' || url.pathname === '/dev-push/unsubscribe')
+    ) {
       const body = await readJson(req)
       if (!isPlainObject(body) || typeof body.device !== 'string' || !devicePattern.test(body.device)) {
         throw new HttpError(400, '"device"를 확인해 주세요.')
@@ -42,7 +45,8 @@ export class DevPush {
       if (typeof body.topic !== 'string' || !topicPattern.test(body.topic)) {
         throw new HttpError(400, '"topic"을 확인해 주세요.')
       }
-      this.subscribe(body.device, body.topic)
+      if (url.pathname === '/dev-push/subscribe') this.subscribe(body.device, body.topic)
+      else this._topics.get(body.topic)?.delete(body.device)
       sendJson(res, 200, {})
       return true
     }

@@ -24,6 +24,12 @@ export class ControllerRegistry {
     ControllerRegistry._instance = undefined
   }
 
+  /**
+   * Diagnostics builds watch every controller registered, with the name of its route, to check that
+   * closed ones do not stay reachable. Unset in release builds.
+   */
+  static onRegistered: ((controller: Controller, routeName: string | undefined) => void) | undefined
+
   private readonly _byType = new Map<ControllerType<Controller>, Registration>()
   private _owner: number | undefined
 
@@ -47,6 +53,8 @@ export class ControllerRegistry {
       const again = this._byType.get(type)
       if (again && !again.controller.isClosed) return again.controller as T
       this._byType.set(type, { controller: made, owner: this._owner })
+      const owner = this._owner
+      ControllerRegistry.onRegistered?.(made, Navigator.navigator.stack.find((e) => e.key === owner)?.name)
       made.onInit()
       return made
     } finally {

@@ -7,6 +7,8 @@ export interface NotificationChannel {
   readonly vibration: boolean
   readonly lights: boolean
   readonly badge: boolean
+  /** What a locked screen shows: 'private' shows that a notification came, never its text. */
+  readonly lockScreenVisibility: 'private'
 }
 
 export interface LocalNotification {

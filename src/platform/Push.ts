@@ -23,6 +23,7 @@ export interface Push {
   onMessageOpenedApp(listener: (message: PushMessage) => void): void
   setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>
   subscribeToTopic(topic: string): Promise<void>
+  unsubscribeFromTopic(topic: string): Promise<void>
   /**
    * Where pushes ride on the backend itself (a browser's development channel), points the intake at
    * the backend host `baseUrl` (scheme and host, no trailing "/") and opens it. Absent where the OS

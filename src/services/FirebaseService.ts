@@ -6,6 +6,10 @@ import { NotificationService } from './NotificationService'
 /** Push intake, topic subscription and dynamic links, turned into events on the bus. */
 export class FirebaseService {
   private static _instance: FirebaseService | undefined
+  /** The topic this device is subscribed to (or being subscribed to) by the signed-in doctor. */
+  private _topic: string | undefined
+  /** Topic calls run one after the other, so a sign-out's removal never overtakes the next sign-in. */
+  private _topicCalls: Promise<void> = Promise.resolve()
 
   private constructor() {}
 
@@ -43,10 +47,31 @@ export class FirebaseService {
     links.onLink((link) => InitLink.emit(link))
   }
 
-  /** Subscribes this device to `topic` without waiting for the result. */
+  /**
+   * Subscribes this device to `topic` without waiting for the result; a different topic subscribed
+   * before (another hospital's) is dropped first.
+   */
   subscribe(topic: string): void {
-    Devices.current.push.subscribeToTopic(topic).catch(() => {
-      // Not retried and not shown: the list works without pushes.
+    const previous = this._topic
+    this._topic = topic
+    const push = Devices.current.push
+    this._queue(async () => {
+      if (previous !== undefined && previous !== topic) await push.unsubscribeFromTopic(previous)
     })
+    // Not retried and not shown: the list works without pushes.
+    this._queue(() => push.subscribeToTopic(topic))
+  }
+
+  /** Drops the topic of the signed-in doctor, if any, without waiting for the result. */
+  unsubscribe(): void {
+    const topic = this._topic
+    if (topic === undefined) return
+    this._topic = undefined
+    // A removal that fails is not retried; the next sign-in at another hospital tries nothing more.
+    this._queue(() => Devices.current.push.unsubscribeFromTopic(topic))
+  }
+
+  private _queue(call: () => Promise<void>): void {
+    this._topicCalls = this._topicCalls.then(call).catch(() => undefined)
   }
 }

@@ -12,6 +12,8 @@ const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   vibration: true,
   lights: false,
   badge: true,
+  // Arrival notices name patients; a locked phone must not show them.
+  lockScreenVisibility: 'private',
 }
 
 /** The local notification channel, and pushes received in the foreground shown as notifications. */

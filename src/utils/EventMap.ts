@@ -19,6 +19,8 @@ export class EventMap {
   /** Payloads emitted before a name had listeners, in emission order, each object at most once. */
   private readonly _waiting = new Map<string, Set<EventPayload>>()
   private readonly _owners = new WeakMap<EventListener, ListenerOwner>()
+  /** What each owner registered, so that closing it can let go of its listeners at once. */
+  private readonly _byOwner = new Map<ListenerOwner, [string, EventListener][]>()
 
   private constructor() {}
 
@@ -43,7 +45,12 @@ export class EventMap {
       this._eventMap.set(name, listeners)
     }
     listeners.add(listener)
-    if (owner && !this._owners.has(listener)) this._owners.set(listener, owner)
+    if (owner) {
+      if (!this._owners.has(listener)) this._owners.set(listener, owner)
+      const owned = this._byOwner.get(owner) ?? []
+      owned.push([name, listener])
+      this._byOwner.set(owner, owned)
+    }
     const waiting = this._waiting.get(name)
     if (!waiting) return
     for (const payload of [...waiting]) {
@@ -74,9 +81,22 @@ export class EventMap {
     }
   }
 
+  /**
+   * Lets go of every listener registered with `owner`, which is closing. The names stay in their
+   * listening state and nothing waiting is touched: later listeners see the same replay as before.
+   */
+  release(owner: ListenerOwner): void {
+    const owned = this._byOwner.get(owner)
+    if (!owned) return
+    this._byOwner.delete(owner)
+    for (const [name, listener] of owned) this._eventMap.get(name)?.delete(listener)
+  }
+
   private _isLive(listeners: Set<EventListener>, listener: EventListener): boolean {
-    if (this._owners.get(listener)?.isClosed !== true) return true
+    const owner = this._owners.get(listener)
+    if (owner?.isClosed !== true) return true
     listeners.delete(listener)
+    this.release(owner)
     return false
   }
 }

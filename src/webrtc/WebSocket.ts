@@ -9,6 +9,14 @@ export interface SimpleWebSocketOptions {
 }
 
 /**
+ * An attempt that has no CONNECTED by then is dropped and retried: a broker that accepts the socket
+ * and never answers would otherwise hold the one attempt for good.
+ */
+export const CONNECTED_TIMEOUT_MS = 10_000
+/** How long `close` waits for the DISCONNECT receipt before it closes the socket anyway. */
+export const RECEIPT_TIMEOUT_MS = 3_000
+
+/**
  * One STOMP connection to the signalling broker over SockJS's WebSocket transport. The owner sets
  * `url` and `onConnect`, calls `connect` once, subscribes from `onConnect` (again after every
  * reconnection) and calls `close` when it is done; nothing reaches the owner after `close`.
@@ -16,9 +24,15 @@ export interface SimpleWebSocketOptions {
 export class SimpleWebSocket {
   url: string
   onConnect?: () => void
+  /**
+   * Called each time an attempt fails or a confirmed connection drops while the wrapper is active;
+   * the next attempt follows 5 s later. Never called after `close`.
+   */
+  onDisconnect?: () => void
 
   private _client: Client | undefined
   private _closed = false
+  private _receiptTimer: ReturnType<typeof setTimeout> | undefined
   private _disconnectCounter = 0
   private _receiptCounter = 0
   private readonly _webSocket: RawSocketConstructor | undefined
@@ -30,9 +44,11 @@ export class SimpleWebSocket {
 
   /**
    * Starts the client in the background and returns at once. Failed attempts and drops are retried
-   * every 5 s until `close`; each confirmed connection calls `onConnect`.
+   * every 5 s until `close`; each confirmed connection calls `onConnect`. Only the first call on a
+   * wrapper connects: a second client, or one made after `close`, is one that nothing could stop.
    */
   connect(): void {
+    if (this._client || this._closed) return
     Log.d('connect')
     const client = new Client({
       webSocketFactory: () =>
@@ -42,9 +58,12 @@ export class SimpleWebSocket {
       heartbeatIncoming: 5000,
       heartbeatOutgoing: 5000,
       reconnectDelay: 5000,
-      connectionTimeout: 0,
+      connectionTimeout: CONNECTED_TIMEOUT_MS,
       onConnect: () => {
         if (!this._closed) this.onConnect?.()
+      },
+      onWebSocketClose: () => {
+        if (!this._closed) this.onDisconnect?.()
       },
     })
     this._client = client
@@ -86,13 +105,17 @@ export class SimpleWebSocket {
     client.publish({ destination, body })
   }
 
-  /** Ends the connection (by DISCONNECT and its receipt once confirmed) and stops reconnecting. */
+  /**
+   * Ends the connection and stops reconnecting. A confirmed connection is ended by DISCONNECT and its
+   * receipt; without a receipt within 3 s the socket is closed anyway, heartbeats and all.
+   */
   close(): void {
     const client = this._client
     if (!client || this._closed) return
     this._closed = true
     client.disconnectHeaders = { receipt: `disconnect-${this._disconnectCounter++}` }
-    void client.deactivate()
+    this._receiptTimer = setTimeout(() => client.forceDisconnect(), RECEIPT_TIMEOUT_MS)
+    void client.deactivate().then(() => clearTimeout(this._receiptTimer))
   }
 
   private _requireClient(): Client | undefined {

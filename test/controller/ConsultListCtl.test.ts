@@ -2,7 +2,8 @@ import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { ConsultListCtl, type Pager } from '../../src/controller/page/ConsultListCtl'
+import { ConsultListCtl, LIVE_PAUSED_AFTER_MS, type Pager } from '../../src/controller/page/ConsultListCtl'
+import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
@@ -23,6 +24,15 @@ class Backend extends ScriptedBackend {
   readonly days = new Map<string, Row[] | undefined>()
   listFailure: { status: number; body: unknown } | undefined
   cancelStatus = 200
+  /** Answers of the next list requests wait for the gates here, one request per gate. */
+  private readonly _nextListGates: Promise<void>[] = []
+
+  /** Holds only the next list request; its answer carries the rows as they were when it arrived. */
+  holdNextList(): () => void {
+    let open = (): void => undefined
+    this._nextListGates.push(new Promise((resolve) => (open = resolve)))
+    return () => open()
+  }
 
   listRequests(): string[] {
     return this.received
@@ -33,12 +43,18 @@ class Backend extends ScriptedBackend {
   protected async answer(call: ReceivedCall): Promise<ScriptedReply> {
     if (call.path === '/military/consult/list') {
       const day = call.query.get('reservationDt') ?? ''
+      const failure = this.listFailure
+      const rows = this.days.get(day)?.map((row) => ({ ...row }))
       await this.released(day)
-      if (this.listFailure) return this.listFailure
-      const rows = this.days.get(day)
+      await this._nextListGates.shift()
+      if (failure) return failure
       return { status: 200, body: rows === undefined ? {} : { rows, search: { reservationDt: day } } }
     }
-    if (/^\/military\/consult\/\d+\/cancel$/.test(call.path)) return { status: this.cancelStatus, body: {} }
+    if (/^\/military\/consult\/\d+\/cancel$/.test(call.path)) {
+      const status = this.cancelStatus
+      await this.released('cancel')
+      return { status, body: {} }
+    }
     return { status: 404, body: { message: 'not found' } }
   }
 }
@@ -73,6 +89,7 @@ beforeEach(async () => {
   await Store.store.init()
   await Config.config.init()
   ApiService.apiService.init()
+  Session.install()
   Navigator.navigator.start('/login')
 })
 
@@ -209,6 +226,26 @@ describe('loading the day', () => {
     expect(alert).toContain('확인')
   })
 
+  it('overlapping loads of the same day end on the newest state, whatever order they answer in', async () => {
+    const ctl = openList()
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ', patientName: '김하늘' }])
+    const releaseOld = backend.holdNextList()
+    const old = ctl.loadConsultList()
+    await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(1))
+
+    // The booking is cancelled meanwhile; the next load sees it and answers first.
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CAN-HOS', patientName: '김하늘' }])
+    await ctl.loadConsultList()
+    expect(ctl.consultList.map((row) => row.status)).toEqual(['CAN-HOS'])
+    const tick = ctl.tick
+    releaseOld()
+    await old
+
+    expect(ctl.consultList.map((row) => row.status)).toEqual(['CAN-HOS'])
+    expect(ctl.isLoaded).toBe(true)
+    expect(ctl.tick).toBe(tick)
+  })
+
   it('drops an answer for a day that is no longer selected', async () => {
     const ctl = openList()
     const tomorrow = dayText(new Date(Date.now() + DAY_MS))
@@ -324,6 +361,155 @@ describe('the hospital topic and the push events', () => {
   })
 })
 
+describe('live updates', () => {
+  // The sockets run for real; only the clock of the timers is faked.
+  const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  }
+  /** Resolves when the list's socket next reports a drop, after the list has handled it. */
+  function nextDrop(ctl: ConsultListCtl): Promise<void> {
+    const socket = ctl._socket!
+    const inner = socket.onDisconnect
+    return new Promise((resolve) => {
+      socket.onDisconnect = () => {
+        inner?.()
+        socket.onDisconnect = inner
+        resolve()
+      }
+    })
+  }
+  const topicMessage = (connection: Awaited<ReturnType<typeof broker.connected>>, body: string) =>
+    connection.message('sub-0', '/topic/military/hospital/12', body)
+
+  it('reloads once on every connection after the first, and says so while the socket is down', async () => {
+    vi.useFakeTimers(clockOnly)
+    const ctl = openList()
+    const first = await broker.connected(broker.connections.length)
+    await broker.until(() => first.framesOf('SUBSCRIBE')[0])
+    await ctl.onReady()
+    expect(backend.listRequests()).toHaveLength(1)
+    expect(ctl.isLiveUpdatePaused).toBe(false)
+
+    const dropped = nextDrop(ctl)
+    await broker.restart()
+    await dropped
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSED_AFTER_MS - 1)
+    expect(ctl.isLiveUpdatePaused).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctl.isLiveUpdatePaused).toBe(true)
+
+    // Booked while the socket was away: only the catch-up load can show it.
+    backend.days.set(ctl.today, [{ seq: 7, status: 'CON-REQ' }])
+    const release = backend.holdNextList()
+    const made = broker.connections.length
+    await vi.advanceTimersByTimeAsync(5000)
+    const again = await broker.connected(made)
+    await broker.until(() => again.framesOf('SUBSCRIBE')[0])
+    await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(2))
+    // Back, but not caught up until the load has come in.
+    expect(ctl.isLiveUpdatePaused).toBe(true)
+    release()
+    await vi.waitFor(() => expect(seqs(ctl)).toEqual([7]))
+    expect(ctl.isLiveUpdatePaused).toBe(false)
+    expect(backend.listRequests()).toHaveLength(2)
+  })
+
+  it('a socket that never connects brings the notice, and its first connection then catches up', async () => {
+    vi.useFakeTimers(clockOnly)
+    const refused = await StompPeer.start()
+    const port = refused.port
+    await refused.stop()
+    Config.resetForTest()
+    platform.assets.files.set(
+      'assets/config/.env.prod',
+      `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=http://127.0.0.1:${port}/signal\n`,
+    )
+    await Config.config.init()
+    const ctl = openList()
+    const dropped = nextDrop(ctl)
+    await ctl.onReady()
+    await dropped
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSED_AFTER_MS)
+    expect(ctl.isLiveUpdatePaused).toBe(true)
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const next = nextDrop(ctl)
+      await vi.advanceTimersByTimeAsync(5000)
+      await next
+    }
+    expect(ctl.isLiveUpdatePaused).toBe(true)
+    expect(backend.listRequests()).toHaveLength(1)
+
+    await refused.restart()
+    try {
+      await vi.advanceTimersByTimeAsync(5000)
+      await refused.connected(0)
+      await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(2))
+      await vi.waitFor(() => expect(ctl.isLiveUpdatePaused).toBe(false))
+    } finally {
+      Navigator.navigator.offAllAndShow('/login')
+      await refused.stop()
+    }
+  })
+
+  it('a covered list leaves its reloads until it is on top again, then reloads once', async () => {
+    const ctl = openList()
+    const connection = await broker.connected(broker.connections.length)
+    await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
+    Navigator.navigator.push('/consult/room', 1)
+    topicMessage(connection, '{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
+    topicMessage(connection, '{"type":"UPDATE_HOSPITAL_CONSULT_LIST"}')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(backend.listRequests()).toEqual([])
+
+    Navigator.navigator.popAndPush('/consult/completed', '')
+    expect(backend.listRequests()).toEqual([])
+    Navigator.navigator.pop()
+    await nextRedraw(ctl)
+    expect(backend.listRequests()).toEqual([ctl.today])
+  })
+})
+
+describe('the session', () => {
+  it('a 401 in the middle of a reload and a cancel signs out once, with one alert', async () => {
+    await Store.store.set('jwtToken', 'expired-token')
+    const ctl = openList()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_12_consult_request']))
+    Navigator.navigator.push('/consult/room', 1)
+    backend.listFailure = { status: 401, body: { message: '로그인이 필요합니다.' } }
+    backend.cancelStatus = 401
+    const releaseList = backend.hold(ctl.today)
+    const releaseCancel = backend.hold('cancel')
+    const load = ctl.loadConsultList()
+    const cancel = ctl.cancelConsult({ seq: 31, status: 'CON-REQ' })
+    await vi.waitFor(() => expect(backend.received).toHaveLength(2))
+
+    releaseList()
+    await load.catch(() => undefined)
+    releaseCancel()
+    await cancel
+
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
+    expect(ctl.isClosed).toBe(true)
+    expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+    expect(platform.secureStorage.data.has('jwtToken')).toBe(false)
+    await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
+    expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
+    expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
+    expect(backend.listRequests()).toHaveLength(1)
+  })
+
+  it('"이동" removes the token and the push topic as well', async () => {
+    await Store.store.set('jwtToken', 'token')
+    const ctl = openList()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_12_consult_request']))
+    ctl.onClickBackBtn()
+    press(0, '이동')
+    expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
+    expect(platform.secureStorage.data.has('jwtToken')).toBe(false)
+  })
+})
+
 describe('paging', () => {
   class FakePager implements Pager {
     activeIndex = 1
@@ -419,6 +605,22 @@ describe('card actions', () => {
     expect(Navigator.navigator.isOnStack(listRoute)).toBe(true)
     expect(ctl.isLoading).toBe(false)
     // Nothing here waits for the backend.
+    expect(backend.received).toEqual([])
+  })
+
+  it('a row without seq does nothing, whatever its status; a toast that cannot show is dropped', async () => {
+    const ctl = openList()
+    for (const status of ['CON-REQ', 'CON-ACC', 'CAN-HOS']) ctl.onClickButton({ status })
+    await ctl.cancelConsult({ status: 'CON-REQ' })
+    expect(Overlays.overlays.surfaces).toHaveLength(0)
+    expect(platform.toast.callsOf('show')).toEqual([])
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list'])
+
+    // A rejection left unhandled here would fail the run.
+    platform.toast.failOn('show')
+    ctl.onClickButton(rows.can!)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(platform.toast.callsOf('show')).toHaveLength(1)
     expect(backend.received).toEqual([])
   })
 

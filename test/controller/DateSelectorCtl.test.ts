@@ -177,4 +177,24 @@ describe('picker', () => {
     ctl.showDatePicker()
     expect(ctl.pickerDate).toEqual(new Date(2026, 11, 16, 10))
   })
+
+  // Wheels turn one at a time, so a day can be past the month's end or outside the bounds for a moment.
+  it.each<[string, [number, number, number], Date]>([
+    ['the 31st turned to February is its last day', [2026, 2, 31], new Date(2026, 1, 28, 10)],
+    ['in a leap year, the 29th', [2024, 2, 31], new Date(2024, 1, 29, 10)],
+    ['before the lower bound is the lower bound', [2023, 12, 31], new Date(2024, 0, 1, 10)],
+    ['after the upper bound is the upper bound', [2027, 12, 31], new Date(2027, 11, 16, 10)],
+  ])('%s', (_name, [year, month, day], expected) => {
+    const ctl = makeAt(new Date(2026, 11, 16, 10))
+    ctl.showDatePicker()
+    ctl.onPickerChanged(year, month, day)
+    expect(ctl.pickerDate).toEqual(expected)
+  })
+
+  it('starts from the day it is given rather than the clock', () => {
+    vi.setSystemTime(new Date(2026, 11, 17, 0, 0, 1))
+    const ctl = new DateSelectorCtl(new Date(2026, 11, 16, 23, 59, 59))
+    ctl.onInit()
+    expect(ctl.dateText).toBe('12월 16일 수요일ㆍ0건')
+  })
 })

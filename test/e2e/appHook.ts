@@ -11,6 +11,7 @@ export interface AppHook {
   BackHandlers: typeof BackHandlers
   Devices: typeof Devices
   EventMap: typeof EventMap
+  controllersOf(routeName: string): { registered: number; closedReachable: number }
 }
 
 declare global {

@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ConsultRecord } from '../../sandbox/server'
 import './appHook'
@@ -107,6 +107,21 @@ async function drag(
   await cdp.detach()
 }
 
+/** The entry under the selection line of the picker's `wheel` (year, month or day). */
+const centred = (sheet: Locator, wheel: string) =>
+  sheet.getByTestId(`wheel-${wheel}`).locator('[aria-selected="true"]').innerText()
+
+/** Taps the entry `index` of the wheel's middle copy and waits until the wheel has settled on it. */
+async function turnTo(sheet: Locator, wheel: string, index: number): Promise<void> {
+  const column = sheet.getByTestId(`wheel-${wheel}`)
+  const entry = column.locator(`[data-middle="1"][data-value="${index}"]`)
+  const label = await entry.innerText()
+  await entry.click()
+  await expect.poll(() => centred(sheet, wheel)).toBe(label)
+  // Settled: the wheel has handed the entry to the controller and stands still on it.
+  await sheet.page().waitForTimeout(300)
+}
+
 describe('consultation list', () => {
   it("signs in to today's list in display order, with the count and a button per status", async () => {
     app = await signInToCards()
@@ -166,18 +181,52 @@ describe('consultation list', () => {
     await page.locator(`${LIST} .date-selector__text`).click()
     const sheet = page.locator('ion-modal.date-selector__sheet')
     await sheet.getByText('선택하기').waitFor({ state: 'visible' })
+    // It opens at the selected day.
+    const shown = dayOf(-1)
+    await expect
+      .poll(async () => [
+        await centred(sheet, 'year'),
+        await centred(sheet, 'month'),
+        await centred(sheet, 'day'),
+      ])
+      .toEqual([`${shown.getFullYear()}년`, `${shown.getMonth() + 1}월`, `${shown.getDate()}일`])
     const tomorrow = dayOf(1)
     const target = dayOf(-1).getMonth() === tomorrow.getMonth() ? tomorrow : dayOf(-1)
-    await sheet
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${target.getDate()}일$`) })
-      .first()
-      .click()
+    await turnTo(sheet, 'day', target.getDate() - 1)
     await sheet.getByText('선택하기').click()
-    // Across a month's end the wheel offers no tomorrow here: the same day again still reloads it.
+    // Across a month's end the day wheel turns within the month: the same day again still reloads it.
     await expect.poll(() => requests.length).toBe(6)
     expect(requests[5]!.slice(-8)).toBe(dayText(target))
     await expect.poll(() => dateText(page)).toBe(header(app, target === tomorrow ? 1 : -1))
+
+    // The month wheel wraps around: one row on from "12월" is "1월" of the same year.
+    await page.locator(`${LIST} .date-selector__text`).click()
+    await sheet.getByText('선택하기').waitFor({ state: 'visible' })
+    await turnTo(sheet, 'month', 11)
+    const month = sheet.getByTestId('wheel-month')
+    await month.evaluate((el) => el.scrollBy({ top: 30, behavior: 'smooth' }))
+    await expect.poll(() => centred(sheet, 'month')).toBe('1월')
+    const year = await centred(sheet, 'year')
+    await sheet.getByText('선택하기').click()
+    await expect.poll(() => requests.length).toBe(7)
+    expect(requests[6]!.slice(-8, -2)).toBe(`${year.slice(0, 4)}01`)
+    await expect.poll(() => dateText(page)).toMatch(/^1월 /)
     expect(app.pageErrors).toEqual([])
+  })
+
+  it('opens one picker sheet when the completed screen has stacked a second list', async () => {
+    app = await signInToCards()
+    const page = app.page
+    await page.evaluate(() => {
+      const nav = window.__app.Navigator.navigator
+      nav.push('/consult/completed', '')
+      // The completed screen's back key: a second list route over the first, one controller for both.
+      nav.replace('/consult/list')
+    })
+    await expect.poll(() => routeNames(page)).toEqual(['/consult/list', '/consult/list'])
+    await page.locator(`${LIST}:last-child .date-selector__text`).click()
+    await page.locator('ion-modal.date-selector__sheet').getByText('선택하기').waitFor({ state: 'visible' })
+    expect(await page.locator('ion-modal.date-selector__sheet').count()).toBe(1)
   })
 
   it('pull-to-refresh reloads the day and logs it', async () => {

@@ -8,11 +8,13 @@ type PushMethod =
   | 'onMessageOpenedApp'
   | 'setForegroundPresentation'
   | 'subscribeToTopic'
+  | 'unsubscribeFromTopic'
   | 'connect'
 
 export class FakePush extends FakeFacility<PushMethod> implements Push {
   /** Initialised applications; `name` undefined is the default one. */
   readonly apps: { name: string | undefined; options: PushOptions }[] = []
+  /** Topics subscribed now, in subscription order. */
   readonly topics: string[] = []
   /** Hosts handed to `connect`, in call order. */
   readonly connectedTo: string[] = []
@@ -52,7 +54,13 @@ export class FakePush extends FakeFacility<PushMethod> implements Push {
 
   async subscribeToTopic(topic: string): Promise<void> {
     await this.enter('subscribeToTopic', topic)
-    this.topics.push(topic)
+    if (!this.topics.includes(topic)) this.topics.push(topic)
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await this.enter('unsubscribeFromTopic', topic)
+    const at = this.topics.indexOf(topic)
+    if (at >= 0) this.topics.splice(at, 1)
   }
 
   connect(baseUrl: string): void {

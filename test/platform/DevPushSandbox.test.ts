@@ -42,5 +42,9 @@ it('receives what the backend pushes to a topic the device subscribed to', async
   expect(message.notification).toMatchObject({ title: '진료 요청', body: '환자가 입장했어요' })
   expect(message.notification?.id).toMatch(/\S/)
   expect(message.data).toEqual({ type: 'CONSULT_REQUEST', seq: '5' })
+
+  // Signed out: the topic reaches the device no more.
+  await push.unsubscribeFromTopic('military_12_consult_request')
+  expect(sandbox.push('military_12_consult_request', { data: { type: 'CONSULT_REQUEST' } })).toBe(0)
   push.close()
 })

@@ -39,6 +39,7 @@ describe('BrowserLocalNotifications', () => {
     vibration: true,
     lights: false,
     badge: true,
+    lockScreenVisibility: 'private',
   }
 
   it('shows through the Web notifier and hands the payload to the tap callback on click', async () => {

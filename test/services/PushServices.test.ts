@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage } from '../../src/platform/Push'
 import { FirebaseService } from '../../src/services/FirebaseService'
 import { NotificationService } from '../../src/services/NotificationService'
@@ -68,6 +68,7 @@ describe('push intake and local notifications', () => {
       vibration: true,
       lights: false,
       badge: true,
+      lockScreenVisibility: 'private',
     })
     expect(platform.localNotifications.smallIcon).toBe('@mipmap/ic_launcher')
   })
@@ -146,6 +147,29 @@ describe('push intake and local notifications', () => {
     // A leaked rejection would fail the run as unhandled.
     await flush()
     expect(platform.push.callsOf('subscribeToTopic')).toEqual([['military_3_consult_request']])
+  })
+
+  it('drops the previous topic before the next, and on unsubscribe, in the order asked', async () => {
+    const firebase = FirebaseService.firebaseService
+    const release = platform.push.holdCalls('subscribeToTopic')
+    firebase.subscribe('military_12_consult_request')
+    // Signed out while the subscription is still under way, then in again at another hospital.
+    firebase.unsubscribe()
+    firebase.subscribe('military_21_consult_request')
+    firebase.subscribe('military_3_consult_request')
+    release()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_3_consult_request']))
+    expect(platform.push.calls.map((c) => [c.method, c.args[0]])).toEqual([
+      ['subscribeToTopic', 'military_12_consult_request'],
+      ['unsubscribeFromTopic', 'military_12_consult_request'],
+      ['subscribeToTopic', 'military_21_consult_request'],
+      ['unsubscribeFromTopic', 'military_21_consult_request'],
+      ['subscribeToTopic', 'military_3_consult_request'],
+    ])
+    firebase.unsubscribe()
+    firebase.unsubscribe()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
+    expect(platform.push.callsOf('unsubscribeFromTopic')).toHaveLength(3)
   })
 
   it('emits "@initLink" for a pending and a later dynamic link, skipping one that is no URI', async () => {

@@ -80,6 +80,27 @@ describe('EventMap', () => {
     expect(closed.seen).toEqual([])
   })
 
+  it("release lets go of an owner's listeners at once and leaves the replay as it was", () => {
+    const owner = { isClosed: false }
+    const owned = recorder()
+    bus.emit('@pushClick', { n: 1 })
+    bus.addEventListen('@pushClick', owned.listener, owner)
+    bus.addEventListen('@onMessage', owned.listener, owner)
+
+    bus.release(owner)
+    bus.release(owner)
+    // Gone from the sets, not merely skipped: the owner does not even say it is closed.
+    bus.emit('@pushClick', { n: 2 })
+    bus.emit('@onMessage', { n: 3 })
+    expect(owned.seen).toEqual([{ n: 1 }])
+
+    // Both names stay listening: nothing emitted after the release is queued for later listeners.
+    const later = recorder()
+    bus.addEventListen('@pushClick', later.listener)
+    bus.addEventListen('@onMessage', later.listener)
+    expect(later.seen).toEqual([{ n: 1 }])
+  })
+
   it('a failing listener stops the delivery and the error reaches the emitter', () => {
     const after = recorder()
     bus.addEventListen('@onMessage', () => {

@@ -165,6 +165,45 @@ describe('SimpleWebSocket close', () => {
     expect(ProbeWebSocket.made).toHaveLength(1)
   })
 
+  it('without a RECEIPT closes the socket 3 s after DISCONNECT, heartbeats and all', async () => {
+    vi.useFakeTimers(clockOnly)
+    peer.answerReceipts = false
+    peer.heartBeat = '5000,5000'
+    const socket = make()
+    await connect(socket)
+    const connection = await peer.connected(0)
+    const raw = ProbeWebSocket.last()
+
+    socket.close()
+    const closedAt = Date.now()
+    await peer.until(() => connection.framesOf('DISCONNECT')[0])
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(raw.closeAskedAt).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(raw.closeAskedAt! - closedAt).toBe(3000)
+    await raw.closed
+    await peer.until(() => connection.closed)
+
+    const sentBefore = raw.sent.length
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(raw.sent).toHaveLength(sentBefore)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+  })
+
+  it('connect after close, or a second connect, starts no client of its own', async () => {
+    vi.useFakeTimers(clockOnly)
+    const socket = make()
+    let connects = 0
+    await connect(socket, () => connects++)
+    socket.connect()
+    socket.close()
+    socket.connect()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ProbeWebSocket.made).toHaveLength(1)
+    expect(connects).toBe(1)
+    await peer.until(() => peer.connections[0]?.closed)
+  })
+
   it('before connect, subscribe, send and close do nothing', () => {
     const socket = make()
     socket.subscribe('/topic/a', () => {})
@@ -246,6 +285,33 @@ describe('SimpleWebSocket reconnection', () => {
     expect(ProbeWebSocket.made).toHaveLength(1)
     expect(peer.connections).toHaveLength(1)
     expect(connects()).toBe(1)
+  })
+
+  it('drops an attempt that gets no CONNECTED within 10 s and retries 5 s later', async () => {
+    vi.useFakeTimers(clockOnly)
+    peer.answerConnect = false
+    const socket = make()
+    let connects = 0
+    let drops = 0
+    socket.onConnect = () => connects++
+    socket.onDisconnect = () => drops++
+    socket.connect()
+    await peer.connected(0)
+    const first = ProbeWebSocket.made[0]!
+
+    await vi.advanceTimersByTimeAsync(9999 - (Date.now() - first.createdAt))
+    expect(first.closeAskedAt).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(first.closeAskedAt! - first.createdAt).toBe(10_000)
+    await first.closed
+    expect(drops).toBe(1)
+
+    peer.answerConnect = true
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ProbeWebSocket.made).toHaveLength(2)
+    expect(ProbeWebSocket.made[1]!.createdAt - first.createdAt).toBe(15_000)
+    await ProbeWebSocket.until(() => connects === 1)
+    expect(drops).toBe(1)
   })
 
   it('keeps retrying a broker that refuses, one attempt every 5 s', async () => {

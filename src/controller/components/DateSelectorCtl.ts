@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx'
+import { action, makeObservable, observable, observableRef } from 'mobx'
 import { Controller } from '../../core/Controller'
 
 /** One step of the arrows: a fixed span of time, not a calendar day. */
@@ -31,13 +31,19 @@ export class DateSelectorCtl extends Controller {
   pickerDate: Date = new Date()
   isPickerOpen = false
 
-  constructor() {
+  private readonly _initialDate: Date | undefined
+
+  /** @param initialDate the day `onInit` selects; the current moment when left out. */
+  constructor(initialDate?: Date) {
     super()
+    this._initialDate = initialDate
     makeObservable(this, {
       dateText: observable,
       isMinDate: observable,
       isMaxDate: observable,
       isPickerOpen: observable,
+      pickerDate: observableRef,
+      onPickerChanged: action,
       setText: action,
       validCheck: action,
       showDatePicker: action,
@@ -47,7 +53,7 @@ export class DateSelectorCtl extends Controller {
 
   override onInit(): void {
     super.onInit()
-    this.selectedDate = new Date()
+    this.selectedDate = this._initialDate ?? new Date()
     this.setText()
   }
 
@@ -106,18 +112,34 @@ export class DateSelectorCtl extends Controller {
     this.isPickerOpen = true
   }
 
-  /** The wheels show another day; the time of day of the working value is kept. */
+  /**
+   * The wheels show another day; the time of day of the working value is kept. Wheels turn one by
+   * one, so a day past the month's end becomes its last day, and a day outside the bounds the bound.
+   */
   onPickerChanged(year: number, month: number, day: number): void {
     const p = this.pickerDate
-    this.pickerDate = new Date(
-      year,
-      month - 1,
-      day,
-      p.getHours(),
-      p.getMinutes(),
-      p.getSeconds(),
-      p.getMilliseconds(),
-    )
+    const lastDay = new Date(year, month, 0).getDate()
+    const at = (d: Date) =>
+      new Date(
+        d.getFullYear(),
+        d.getMonth(),
+        d.getDate(),
+        p.getHours(),
+        p.getMinutes(),
+        p.getSeconds(),
+        p.getMilliseconds(),
+      )
+    let next = at(new Date(year, month - 1, Math.min(day, lastDay)))
+    if (next < at(this.minDate)) next = at(this.minDate)
+    if (next > at(this.maxDate)) next = at(this.maxDate)
+    this.pickerDate = next
+  }
+
+  /** The years the picker offers, from the lower bound's to the upper bound's. */
+  get pickerYears(): number[] {
+    const years: number[] = []
+    for (let y = this.minDate.getFullYear(); y <= this.maxDate.getFullYear(); y++) years.push(y)
+    return years
   }
 
   /** "선택하기": applies the working value, even when it is the selected day again. */

@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx'
+import { makeObservable, observable, reaction, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
@@ -14,6 +14,7 @@ import { Log } from '../../utils/Log'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
+import { Session } from '../Session'
 
 /** The swipe view's imperative side, as the screen hands it over (a Swiper instance fits). */
 export interface Pager {
@@ -39,6 +40,9 @@ const DISPLAY_GROUPS: readonly (readonly string[])[] = [
   ['CAN-HOS'],
 ]
 const PAGE_ANIMATION_MS = 500
+/** How long the hospital socket may be down before the list says that it no longer moves by itself. */
+export const LIVE_PAUSED_AFTER_MS = 3000
+const LIST_ROUTE = '/consult/list'
 
 /** "yyyyMMdd" of the local day: the list's query value and its comparison form. */
 function dayText(date: Date): string {
@@ -108,6 +112,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   isLoaded = false
   isLoading = false
   isShowToast = false
+  /**
+   * The hospital socket has been down for a while: changes are not coming in by themselves. Cleared
+   * once the socket is back and a load started after that has come in.
+   */
+  isLiveUpdatePaused = false
   reservationDate: Date = new Date()
   /** The day this controller was made; it does not advance at midnight. */
   readonly today: string = dayText(this.reservationDate)
@@ -116,13 +125,25 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   animationController: PulseAnimation | undefined
 
   private readonly _routeArgs: unknown
+  /** Number of the newest load started; an answer to an older one is dropped. */
+  private _loadNumber = 0
+  /** The first load number that counts as caught up after the socket's latest confirmation. */
+  private _catchUpFrom = Number.POSITIVE_INFINITY
+  private _connections = 0
+  private _isSocketUp = false
+  private _pausedTimer: ReturnType<typeof setTimeout> | undefined
+  /** A reload came due while another screen covered the list; it runs when the list is on top again. */
+  private _reloadWhenShown = false
+  private _stopWatchingCover: (() => void) | undefined
 
   /** @param routeArgs the argument of the list route, normally the sign-in answer. */
   constructor(routeArgs?: unknown) {
     super()
     this._routeArgs = routeArgs
-    makeObservable(this, { isLoading: observable, isShowToast: observable })
-    this.dateSelectorCtl = ControllerRegistry.registry.put(DateSelectorCtl, () => new DateSelectorCtl())
+    makeObservable(this, { isLoading: observable, isShowToast: observable, isLiveUpdatePaused: observable })
+    // The bar names the same day as the rows, also when the list is made at midnight.
+    const day = this.reservationDate
+    this.dateSelectorCtl = ControllerRegistry.registry.put(DateSelectorCtl, () => new DateSelectorCtl(day))
   }
 
   override onInit(): void {
@@ -146,6 +167,14 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       }
     }
     this.initSocket()
+    this._stopWatchingCover = reaction(
+      () => Navigator.navigator.current?.name,
+      (name) => {
+        if (name !== LIST_ROUTE || !this._reloadWhenShown || this.isClosed) return
+        this._reloadWhenShown = false
+        this._startLoad()
+      },
+    )
   }
 
   /** Waits for the first load of the day. */
@@ -160,6 +189,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   override onClose(): void {
     this.animationController?.dispose()
     this._socket?.close()
+    clearTimeout(this._pausedTimer)
+    this._stopWatchingCover?.()
+    EventMap.eventMap.release(this)
     super.onClose()
   }
 
@@ -173,23 +205,26 @@ export class ConsultListCtl extends Controller implements ResumeAware {
    * "ERROR" alert (not waited for), changes nothing, and rejects.
    */
   async loadConsultList(): Promise<void> {
+    const number = ++this._loadNumber
     this.isLoaded = false
     const day = dayText(this.reservationDate)
+    // Overlapping loads answer in any order; only the newest one started may change the screen, so
+    // a slow answer can neither show another day's rows nor bring back a state already replaced.
+    const isNewest = () => !this.isClosed && number === this._loadNumber
     let ordered: MilitaryConsultSimpleVO[]
     try {
       const response = await ApiService.apiService.consultService.getConsultGroupList(day)
-      if (this.isClosed) return
-      // Overlapping loads are not ordered: an answer for a day no longer selected would show its rows
-      // under another day's header, so it is dropped and the load of the selected day decides.
-      if (dayText(this.reservationDate) !== day) return
+      if (!isNewest()) return
       ordered = this._inDisplayOrder(response?.rows ?? [])
       this.dateSelectorCtl.setConsultCount(ordered.length)
     } catch (error) {
-      if (!this.isClosed) void DefaultDialog.showAlert('ERROR', String(error), '확인')
+      if (!isNewest()) return
+      void DefaultDialog.showAlert('ERROR', String(error), '확인')
       throw error
     }
     this.consultList = ordered
     this.isLoaded = true
+    if (this._isSocketUp && number >= this._catchUpFrom) this._setLivePaused(false)
     this.update()
   }
 
@@ -201,7 +236,12 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     socket.onConnect = () => {
       if (this.isClosed) return
       socket.subscribe(HOSPITAL_TOPIC + hospitalSeq, (frame) => this._onHospitalMessage(frame.body))
+      this._onSocketUp()
     }
+    socket.onDisconnect = () => {
+      if (!this.isClosed) this._onSocketDown()
+    }
+    this._onSocketDown()
     socket.connect()
     FirebaseService.firebaseService.subscribe('military_' + hospitalSeq + '_consult_request')
     EventMap.eventMap.addEventListen(
@@ -249,6 +289,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
   onClickButton(row: MilitaryConsultSimpleVO): void {
+    // A row without its key names no consultation: no request may go out for consultation 0.
+    if (row.seq === undefined) return
     if (this.isLoading) return
     runInAction(() => (this.isLoading = true))
     try {
@@ -266,7 +308,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
           Navigator.navigator.push('/consult/room', row.seq)
           break
         case 'CAN-HOS':
-          void Devices.current.toast.show('해당 예약은 취소되었습니다.')
+          // A toast that cannot be shown leaves nothing else to do.
+          Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
           break
       }
     } finally {
@@ -276,8 +319,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** Cancels the booking, then reloads; a failed request ends here without a message or a reload. */
   async cancelConsult(row: MilitaryConsultSimpleVO): Promise<void> {
+    if (row.seq === undefined) return
     try {
-      await ApiService.apiService.consultService.cancelConsult(row.seq ?? 0)
+      await ApiService.apiService.consultService.cancelConsult(row.seq)
     } catch {
       return
     }
@@ -287,7 +331,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   /** The logout button and the system back action. */
   onClickBackBtn(): void {
     void DefaultDialog.showConfirm('알림', '로그인 화면으로 이동 할까요?', '이동', {
-      okCallback: () => Navigator.navigator.offAllAndShow('/login'),
+      okCallback: () => Session.signOut(),
     })
   }
 
@@ -312,7 +356,41 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       return // not JSON: dropped
     }
     if (!JsonType.isObject(message)) return
-    if (RELOAD_TYPES.has(String(message['type']))) this._startLoad()
+    if (RELOAD_TYPES.has(String(message['type']))) this._reloadWhereShown()
+  }
+
+  /**
+   * A reload the list owes itself, not one the doctor asked for. While another screen covers the
+   * list (the room competes for the same slow CPU) it is left until the list is on top again.
+   */
+  private _reloadWhereShown(): void {
+    if (Navigator.navigator.current?.name === LIST_ROUTE) this._startLoad()
+    else this._reloadWhenShown = true
+  }
+
+  private _onSocketUp(): void {
+    this._isSocketUp = true
+    clearTimeout(this._pausedTimer)
+    this._pausedTimer = undefined
+    // Whatever was published while the socket was down is gone: the broker keeps nothing for a
+    // client that is not there. The first connection follows the first load, unless it came late.
+    const missedSome = this._connections > 0 || this.isLiveUpdatePaused
+    this._connections++
+    if (!missedSome) return
+    this._catchUpFrom = this._loadNumber + 1
+    this._reloadWhereShown()
+  }
+
+  private _onSocketDown(): void {
+    this._isSocketUp = false
+    this._pausedTimer ??= setTimeout(() => {
+      this._pausedTimer = undefined
+      if (!this.isClosed && !this._isSocketUp) this._setLivePaused(true)
+    }, LIVE_PAUSED_AFTER_MS)
+  }
+
+  private _setLivePaused(value: boolean): void {
+    if (this.isLiveUpdatePaused !== value) runInAction(() => (this.isLiveUpdatePaused = value))
   }
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */

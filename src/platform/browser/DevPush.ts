@@ -75,13 +75,21 @@ export class DevPush {
   }): Promise<void> {}
 
   async subscribeToTopic(topic: string): Promise<void> {
+    await this._topicCall('subscribe', topic)
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await this._topicCall('unsubscribe', topic)
+  }
+
+  private async _topicCall(action: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
     if (this._baseUrl === undefined) throw new Error('Push is not connected to a backend')
-    const response = await this._env.fetch(`${this._baseUrl}/dev-push/subscribe`, {
+    const response = await this._env.fetch(`${this._baseUrl}/dev-push/${action}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ device: this._env.deviceId(), topic }),
     })
-    if (response.status !== 200) throw new Error(`Topic subscription failed: HTTP ${response.status}`)
+    if (response.status !== 200) throw new Error(`Topic ${action} failed: HTTP ${response.status}`)
   }
 
   close(): void {

@@ -3,18 +3,28 @@ import type { LocalNotification, NotificationChannel } from '../LocalNotificatio
 
 /** Android's IMPORTANCE_HIGH. */
 const IMPORTANCE_HIGH = 4
+/** Android's VISIBILITY_SECRET and VISIBILITY_PRIVATE: nothing, or only the app's name, on a locked screen. */
+const VISIBILITY_SECRET = -1
+const VISIBILITY_PRIVATE = 0
 
 export class CapacitorLocalNotifications {
   private _smallIcon: string | undefined
 
   async ensureChannel(channel: NotificationChannel): Promise<void> {
     const { channels } = await Plugin.listChannels()
-    if (channels.some((existing) => existing.id === channel.id)) return
+    const existing = channels.find((c) => c.id === channel.id)
+    if (existing) {
+      if (existing.visibility === VISIBILITY_PRIVATE || existing.visibility === VISIBILITY_SECRET) return
+      // Android keeps a channel's lock-screen visibility from its creation: one made public by an
+      // earlier install has to be made again.
+      await Plugin.deleteChannel({ id: channel.id })
+    }
     await Plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
       importance: IMPORTANCE_HIGH,
+      visibility: VISIBILITY_PRIVATE,
       vibration: channel.vibration,
       lights: channel.lights,
     })

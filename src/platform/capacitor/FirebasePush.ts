@@ -49,6 +49,10 @@ export class FirebasePush {
     await FirebaseMessaging.subscribeToTopic({ topic })
   }
 
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await FirebaseMessaging.unsubscribeFromTopic({ topic })
+  }
+
   /** A push has a notification part when it carries a title or a body. */
   toMessage(notification: FcmNotification): PushMessage {
     const data =

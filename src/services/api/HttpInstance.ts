@@ -31,6 +31,12 @@ export class HttpInstance {
     ['Authorization', ''],
   ])
   private readonly _fetch: typeof fetch
+  /**
+   * Told when the backend answers 401 to a call made with the token that is still stored: the
+   * session is over. A 401 to a token already removed or replaced (an answer still on its way after
+   * the sign-out) and the sign-in call's own refusal are not told.
+   */
+  onUnauthorized: (() => void) | undefined
 
   /**
    * @param host scheme and host without a trailing "/", e.g. "https://api.example.org"
@@ -72,7 +78,7 @@ export class HttpInstance {
     params: HttpParams | undefined,
     keepalive = false,
   ): Promise<T | undefined> {
-    this._addJwtToken()
+    const token = this._addJwtToken()
     const path = this._removeFirstSlash(rawPath)
     const headers = [...this._headers]
     let response: Response
@@ -88,12 +94,22 @@ export class HttpInstance {
       if (keepalive) init.keepalive = true
       response = await this._fetch(url.href, init)
     }
-    return this._result(response, type, /* logAnswer */ !(method === 'post' && path === SIGN_IN_PATH))
+    const isSignIn = method === 'post' && path === SIGN_IN_PATH
+    if (response.status === 401 && !isSignIn && token !== '' && token === this._storedToken()) {
+      this.onUnauthorized?.()
+    }
+    return this._result(response, type, /* logAnswer */ !isSignIn)
   }
 
-  private _addJwtToken(): void {
-    const token = Store.store.get('jwtToken', 'string') ?? ''
+  /** Sets "Authorization" from the stored token and returns the token sent. */
+  private _addJwtToken(): string {
+    const token = this._storedToken()
     this._headers.set('Authorization', `Bearer ${token}`)
+    return token
+  }
+
+  private _storedToken(): string {
+    return Store.store.get('jwtToken', 'string') ?? ''
   }
 
   private _removeFirstSlash(path: string): string {

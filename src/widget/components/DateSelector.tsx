@@ -1,23 +1,47 @@
-import { IonDatetime, IonModal, IonRippleEffect } from '@ionic/react'
-import type { DatetimeChangeEventDetail } from '@ionic/react'
+import { IonModal, IonRippleEffect } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
 import ChevronLeft from '../../../assets/images/ic_chevron_left.svg?react'
 import ChevronRight from '../../../assets/images/ic_chevron_right.svg?react'
 import type { DateSelectorCtl } from '../../controller/components/DateSelectorCtl'
 import { Palette } from '../../constants/Palette'
+import { LoopWheel } from './LoopWheel'
 import './DateSelector.css'
 
-/** "YYYY-MM-DD" of the local day, the value form of the wheel picker. */
-function dayValue(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+const MONTHS = Array.from({ length: 12 }, (_, i) => `${i + 1}월`)
 
-function parseDayValue(value: DatetimeChangeEventDetail['value']): [number, number, number] | undefined {
-  const text = Array.isArray(value) ? value[0] : value
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '')
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : undefined
-}
+/** Year, month and day wheels over the working value; each settled turn goes to the controller. */
+const PickerWheels = observer(function PickerWheels({ ctl }: { ctl: DateSelectorCtl }) {
+  const p = ctl.pickerDate
+  const year = p.getFullYear()
+  const month = p.getMonth() + 1
+  const day = p.getDate()
+  const years = ctl.pickerYears
+  const lastDay = new Date(year, month, 0).getDate()
+  const days = Array.from({ length: lastDay }, (_, i) => `${i + 1}일`)
+  return (
+    <div className="date-selector__wheel" data-testid="date-picker">
+      <div className="date-selector__wheel-line" />
+      <LoopWheel
+        name="year"
+        labels={years.map((y) => `${y}년`)}
+        selected={Math.max(years.indexOf(year), 0)}
+        onSelect={(i) => ctl.onPickerChanged(years[i]!, month, day)}
+      />
+      <LoopWheel
+        name="month"
+        labels={MONTHS}
+        selected={month - 1}
+        onSelect={(i) => ctl.onPickerChanged(year, i + 1, day)}
+      />
+      <LoopWheel
+        name="day"
+        labels={days}
+        selected={day - 1}
+        onSelect={(i) => ctl.onPickerChanged(year, month, i + 1)}
+      />
+    </div>
+  )
+})
 
 const Arrow = observer(function Arrow({
   atBound,
@@ -47,8 +71,11 @@ const Arrow = observer(function Arrow({
 /** The day bar: arrows step a day, the text opens the wheel sheet. */
 export const DateSelector = observer(function DateSelector({
   dateSelectorCtl,
+  showsPicker = true,
 }: {
   dateSelectorCtl: DateSelectorCtl
+  /** False on a screen that is not on top: one controller's sheet must open once, not per screen. */
+  showsPicker?: boolean
 }) {
   const ctl = dateSelectorCtl
   return (
@@ -58,34 +85,24 @@ export const DateSelector = observer(function DateSelector({
         {ctl.dateText}
       </button>
       <Arrow side="right" atBound={ctl.isMaxDate} onClick={() => ctl.onClickRight()} />
-      <IonModal
-        className="date-selector__sheet"
-        htmlAttributes={{ 'aria-label': '날짜 선택' }}
-        isOpen={ctl.isPickerOpen}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle={false}
-        onDidDismiss={() => ctl.closePicker()}
-      >
-        <div className="date-selector__sheet-body">
-          <IonDatetime
-            className="date-selector__wheel"
-            presentation="date"
-            preferWheel
-            locale="ko-KR"
-            min={dayValue(ctl.minDate)}
-            max={dayValue(ctl.maxDate)}
-            value={dayValue(ctl.pickerDate)}
-            onIonChange={(e) => {
-              const day = parseDayValue(e.detail.value)
-              if (day) ctl.onPickerChanged(...day)
-            }}
-          />
-          <button type="button" className="date-selector__apply" onClick={() => ctl.onClickSelect()}>
-            선택하기
-          </button>
-        </div>
-      </IonModal>
+      {showsPicker ? (
+        <IonModal
+          className="date-selector__sheet"
+          htmlAttributes={{ 'aria-label': '날짜 선택' }}
+          isOpen={ctl.isPickerOpen}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          handle={false}
+          onDidDismiss={() => ctl.closePicker()}
+        >
+          <div className="date-selector__sheet-body">
+            <PickerWheels ctl={ctl} />
+            <button type="button" className="date-selector__apply" onClick={() => ctl.onClickSelect()}>
+              선택하기
+            </button>
+          </div>
+        </IonModal>
+      ) : null}
     </div>
   )
 })

@@ -103,6 +103,50 @@ describe('HttpInstance against a real server', () => {
     })
   })
 
+  describe('a refused token', () => {
+    it.each<[string, string | undefined, 'get' | 'post' | 'put', string, number, string, boolean]>([
+      [
+        'a 401 to a call made with the stored token',
+        'jwt-1',
+        'get',
+        'military/consult/list',
+        401,
+        '{}',
+        true,
+      ],
+      ['also when its body is not JSON', 'jwt-1', 'put', 'military/consult/3/cancel', 401, '<html>', true],
+      ['not a 401 to a call made without a token', undefined, 'get', 'military/consult/1', 401, '{}', false],
+      ['not the sign-in call refusing a password', 'jwt-1', 'post', '/military/login', 401, '{}', false],
+      ['not another failure status', 'jwt-1', 'get', 'military/consult/1', 403, '{}', false],
+    ])('%s', async (_name, token, method, path, status, body, told) => {
+      if (token !== undefined) await Store.store.set('jwtToken', token)
+      const onUnauthorized = vi.fn()
+      http.onUnauthorized = onUnauthorized
+      server.reply = () => ({ status, body })
+      await expect(http[method](path, JsonMap)).rejects.toThrow()
+      expect(onUnauthorized).toHaveBeenCalledTimes(told ? 1 : 0)
+    })
+
+    it('is not told for a 401 that answers a token already removed or replaced', async () => {
+      await Store.store.set('jwtToken', 'jwt-1')
+      const onUnauthorized = vi.fn()
+      let answer: () => void = () => undefined
+      server.reply = () => ({ status: 401, body: '{}' })
+      const gate = new Promise<void>((resolve) => (answer = resolve))
+      const slow = new HttpInstance(server.url, async (input, init) => {
+        await gate
+        return fetch(input, init)
+      })
+      slow.onUnauthorized = onUnauthorized
+      const before = slow.get('military/consult/list', JsonMap)
+      // Signed out and in again as someone else while that call was on its way.
+      await Store.store.set('jwtToken', 'jwt-2')
+      answer()
+      await expect(before).rejects.toThrow()
+      expect(onUnauthorized).not.toHaveBeenCalled()
+    })
+  })
+
   describe('answers', () => {
     it('a 200 answer is mapped to the requested type', async () => {
       server.reply = () => ({ body: '{"rows":[{"seq":"7","status":"CON-ACC"}],"search":{"a":1}}' })

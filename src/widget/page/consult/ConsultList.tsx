@@ -8,6 +8,7 @@ import emptyPicture from '../../../../assets/images/img_consult_card.jpg'
 import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useBackHandler } from '../../../core/useBackHandler'
+import { Navigator } from '../../../core/Navigator'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { ConsultCard } from '../../components/ConsultCard'
@@ -40,7 +41,7 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="consult-list__cards">
+      <div className={ctl.isLiveUpdatePaused ? 'consult-list__cards is-paused' : 'consult-list__cards'}>
         {ctl.consultList.map((row, i) => (
           <ConsultCard key={`${row.seq ?? 'x'}-${i}`} {...ctl.createConsultCard(row)} />
         ))}
@@ -93,6 +94,32 @@ const Banner = observer(function Banner({ ctl }: { ctl: ConsultListCtl }) {
   )
 })
 
+/** Calm word that the list has stopped moving by itself, until the socket is back and caught up. */
+const LivePausedNotice = observer(function LivePausedNotice({ ctl }: { ctl: ConsultListCtl }) {
+  if (!ctl.isLiveUpdatePaused) return null
+  return (
+    <div className="consult-list__paused" role="status" data-testid="live-paused">
+      실시간 업데이트가 잠시 멈췄어요. 다시 연결 중이에요
+    </div>
+  )
+})
+
+/**
+ * Two list routes share the one controller (the completed screen's back key stacks a second list):
+ * only the screen on top may open its picker sheet, or one tap would open two.
+ */
+const DateBar = observer(function DateBar({ ctl, routeKey }: { ctl: ConsultListCtl; routeKey: number }) {
+  return (
+    <nav className="consult-list__date" aria-label="날짜">
+      <DateSelector
+        dateSelectorCtl={ctl.dateSelectorCtl}
+        showsPicker={Navigator.navigator.current?.key === routeKey}
+      />
+      <LivePausedNotice ctl={ctl} />
+    </nav>
+  )
+})
+
 const Busy = observer(function Busy({ ctl }: { ctl: ConsultListCtl }) {
   if (!ctl.isLoading) return null
   return (
@@ -122,9 +149,7 @@ export function ConsultList() {
       </header>
       <div className="consult-list__body">
         <DayPager ctl={ctl} />
-        <nav className="consult-list__date" aria-label="날짜">
-          <DateSelector dateSelectorCtl={ctl.dateSelectorCtl} />
-        </nav>
+        <DateBar ctl={ctl} routeKey={route.key} />
         <Banner ctl={ctl} />
         <Busy ctl={ctl} />
       </div>

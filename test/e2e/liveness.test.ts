@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import './appHook'
+import { startApp, type AppUnderTest } from './harness'
+import { recordRequests, routeNames } from './pageQueries'
+
+let app: AppUnderTest | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const LIST = '[data-route="/consult/list"]'
+const LOGIN_FIELD = '#root [data-route="/login"] input'
+
+// Locators, not waitForSelector: an element handle the driver keeps would keep the screen's tree alive.
+async function signIn(a: AppUnderTest): Promise<void> {
+  await a.page.locator(LOGIN_FIELD).first().waitFor({ state: 'visible' })
+  const account = a.sandbox.accounts[0]!
+  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await a.page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
+}
+
+async function signOut(a: AppUnderTest): Promise<void> {
+  await a.page.locator(LIST).getByRole('button', { name: '로그아웃' }).click()
+  await a.page.locator('.default-dialog').getByRole('button', { name: '이동' }).click()
+  await a.page.locator(LOGIN_FIELD).first().waitFor({ state: 'visible' })
+}
+
+const hospitalSeq = (a: AppUnderTest) => a.sandbox.accounts[0]!.hospitalSeq
+
+/** Resolves once the list's socket listens on the hospital topic (a message of no list type is ignored). */
+async function subscribed(a: AppUnderTest): Promise<void> {
+  const topic = `/topic/military/hospital/${hospitalSeq(a)}`
+  await expect.poll(() => a.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' })).toBeGreaterThan(0)
+}
+
+const patient = (patientName: string) => ({
+  patientName,
+  patientUnit: '제1보병사단',
+  patientArmyNumber: '22-71234567',
+  speciality: 'SPEC-ANE',
+})
+
+const card = (a: AppUnderTest, seq: number) =>
+  a.page.locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
+
+describe('the list never goes stale', () => {
+  it('a refused socket brings the notice; once accepted, the booking made meanwhile shows without a touch', async () => {
+    app = await startApp()
+    await signIn(app)
+    await subscribed(app)
+    const notice = app.page.getByTestId('live-paused')
+    expect(await notice.count()).toBe(0)
+
+    // A backend that allows only its own origin refuses the web view's handshake, every attempt.
+    app.sandbox.refuseSignal(403)
+    expect(app.sandbox.dropBrokerConnections()).toBeGreaterThan(0)
+    await notice.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await notice.innerText()).toContain('실시간')
+    const { seq } = app.sandbox.book(patient('정한결'))
+    // Published to nobody: no socket listens.
+    expect(app.sandbox.brokerSessions).toBe(0)
+
+    app.sandbox.refuseSignal(null)
+    await card(app, seq).waitFor({ state: 'visible', timeout: 15_000 })
+    await notice.waitFor({ state: 'detached' })
+    expect(app.pageErrors).toEqual([])
+  })
+})
+
+describe('the session', () => {
+  it('expired tokens return to sign-in with one alert, however many calls they fail', async () => {
+    app = await startApp()
+    await signIn(app)
+    await subscribed(app)
+    const lists = recordRequests(app.page, 'GET', /\/military\/consult\/list$/)
+
+    app.sandbox.expireTokens()
+    // Two bookings, two reloads, two refusals.
+    app.sandbox.book(patient('한다온'))
+    app.sandbox.book(patient('서이안'))
+    const dialog = app.page.locator('.default-dialog')
+    await dialog
+      .getByText('로그인이 만료되었어요', { exact: false })
+      .waitFor({ state: 'visible', timeout: 5000 })
+    await expect.poll(() => lists.length).toBeGreaterThanOrEqual(1)
+    await app.page.waitForTimeout(500)
+    expect(await routeNames(app.page)).toEqual(['/login'])
+    expect(await dialog.count()).toBe(1)
+    expect(await app.page.getByText('ERROR').count()).toBe(0)
+    const stored = await app.page.evaluate(async () =>
+      (await window.__app.Devices.current.secureStorage.loadAll()).has('jwtToken'),
+    )
+    expect(stored).toBe(false)
+
+    await dialog.getByRole('button', { name: '확인' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await signIn(app)
+    expect(await routeNames(app.page)).toEqual(['/consult/list'])
+  })
+
+  it('after sign-out the hospital topic reaches the phone no more', async () => {
+    app = await startApp()
+    await signIn(app)
+    const topic = `military_${hospitalSeq(app)}_consult_request`
+    const push = {
+      notification: { title: '진료 요청', body: '정한결 님이 진료실에 입장했습니다.' },
+      data: { type: 'CONSULT_REQUEST' },
+    }
+    await expect.poll(() => app!.sandbox.push(topic, { data: { type: 'PROBE' } })).toBeGreaterThan(0)
+
+    await signOut(app)
+    await expect.poll(() => app!.sandbox.push(topic, push)).toBe(0)
+    await app.page.waitForTimeout(300)
+    expect(await app.page.getByText('환자가 진료실에 입장했어요 ▸').count()).toBe(0)
+    expect(await app.page.getByText('정한결', { exact: false }).count()).toBe(0)
+  })
+
+  it('signing out and in again leaves no closed list controller reachable', async () => {
+    app = await startApp()
+    for (let round = 0; round < 3; round++) {
+      await signIn(app)
+      await subscribed(app)
+      await signOut(app)
+    }
+    const cdp = await app.page.context().newCDPSession(app.page)
+    // A socket closing waits up to 3 s for its receipt; the heap is read once all of that is over.
+    await app.page.waitForTimeout(3500)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const count = await app.page.evaluate(() => window.__app.controllersOf('/consult/list'))
+    // Each sign-in registered the list and its date selector.
+    expect(count.registered).toBe(6)
+    expect(count.closedReachable).toBe(0)
+    await cdp.detach()
+  })
+})
