@@ -1,4 +1,11 @@
-import { createContext, Fragment, isValidElement, useContext, type CSSProperties, type ReactNode } from 'react'
+import {
+  createContext,
+  Fragment,
+  isValidElement,
+  useContext,
+  type CSSProperties,
+  type ReactNode,
+} from 'react'
 import { Palette } from '../../constants/Palette'
 import { Overlays } from './Overlays'
 
