@@ -206,6 +206,12 @@ describe('consultation list', () => {
     const month = sheet.getByTestId('wheel-month')
     await month.evaluate((el) => el.scrollBy({ top: 30, behavior: 'smooth' }))
     await expect.poll(() => centred(sheet, 'month')).toBe('1월')
+    // The keyboard turns the same wheel, wrapping the same way.
+    await month.focus()
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(() => centred(sheet, 'month')).toBe('12월')
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => centred(sheet, 'month')).toBe('1월')
     const year = await centred(sheet, 'year')
     await sheet.getByText('선택하기').click()
     await expect.poll(() => requests.length).toBe(7)

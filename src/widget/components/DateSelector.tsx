@@ -23,18 +23,21 @@ const PickerWheels = observer(function PickerWheels({ ctl }: { ctl: DateSelector
       <div className="date-selector__wheel-line" />
       <LoopWheel
         name="year"
+        label="연도"
         labels={years.map((y) => `${y}년`)}
         selected={Math.max(years.indexOf(year), 0)}
         onSelect={(i) => ctl.onPickerChanged(years[i]!, month, day)}
       />
       <LoopWheel
         name="month"
+        label="월"
         labels={MONTHS}
         selected={month - 1}
         onSelect={(i) => ctl.onPickerChanged(year, i + 1, day)}
       />
       <LoopWheel
         name="day"
+        label="일"
         labels={days}
         selected={day - 1}
         onSelect={(i) => ctl.onPickerChanged(year, month, i + 1)}

@@ -14,7 +14,10 @@ export interface LoopWheelProps {
   readonly selected: number
   /** Every entry that comes under the line, while scrolling as well as after a tap on an entry. */
   readonly onSelect: (index: number) => void
+  /** Names the wheel in test ids. */
   readonly name: string
+  /** What a screen reader calls the wheel. */
+  readonly label: string
 }
 
 function copiesFor(count: number): number {
@@ -26,7 +29,7 @@ function copiesFor(count: number): number {
  * A scroll wheel whose entries wrap around: below the last entry comes the first. The toolkit's
  * wheel stops at both ends, which the date picker must not.
  */
-export function LoopWheel({ labels, selected, onSelect, name }: LoopWheelProps) {
+export function LoopWheel({ labels, selected, onSelect, name, label }: LoopWheelProps) {
   const count = labels.length
   const copies = copiesFor(count)
   const middle = Math.floor(copies / 2)
@@ -94,8 +97,15 @@ export function LoopWheel({ labels, selected, onSelect, name }: LoopWheelProps) 
       className="loop-wheel"
       data-testid={`wheel-${name}`}
       role="listbox"
-      aria-label={name}
+      aria-label={label}
+      tabIndex={0}
       style={{ height: '100%' }}
+      // The keyboard turns the wheel one entry at a time, wrapping round like a swipe does.
+      onKeyDown={(e) => {
+        if (count === 0 || (e.key !== 'ArrowDown' && e.key !== 'ArrowUp')) return
+        e.preventDefault()
+        onSelect((selected + (e.key === 'ArrowDown' ? 1 : count - 1)) % count)
+      }}
       onScroll={(e) => {
         const scrollTop = e.currentTarget.scrollTop
         setCentred(rowOf(scrollTop))
