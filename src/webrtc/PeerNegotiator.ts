@@ -62,10 +62,6 @@ export class PeerNegotiator {
     _pc.addEventListener('connectionstatechange', () => this._watchConnection())
   }
 
-  /** True while the connection is down after it was up, and ICE restarts are bringing it back. */
-  get isRecovering(): boolean {
-    return this._recoveryTimer !== undefined
-  }
 
   /** True while an offer is sent and its answer has not been applied. */
   get isOfferOutstanding(): boolean {
