@@ -14,14 +14,17 @@ export interface PeerNegotiatorOptions {
   readonly sendOffer: (offer: SessionDescription) => void
   /** How long an offer waits for its answer before it is sent again; 4000 ms unless given. */
   readonly answerTimeoutMs?: number
-  /** How long ICE may stay disconnected before it is restarted; 2000 ms unless given. */
+  /** How long ICE may stay disconnected before it is restarted; 500 ms unless given. */
   readonly disconnectedGraceMs?: number
-  /** While the connection stays down, ICE is restarted again this often; 5000 ms unless given. */
+  /** While the connection stays down and the relay is not back, ICE is restarted again this often; 2500 ms unless given. */
+  readonly quickRetryMs?: number
+  /** How long a restart that reached the relay gets to connect before the next one; 5000 ms unless given. */
   readonly retryMs?: number
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 4000
-const DEFAULT_DISCONNECTED_GRACE_MS = 2000
+const DEFAULT_DISCONNECTED_GRACE_MS = 500
+const DEFAULT_QUICK_RETRY_MS = 2500
 const DEFAULT_RETRY_MS = 5000
 
 interface Outstanding {
@@ -51,6 +54,8 @@ export class PeerNegotiator {
   private _pendingCandidates: RTCIceCandidateInit[] = []
   private _answerTimer: ReturnType<typeof setTimeout> | undefined
   private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
+  private _relaySinceRestart = false
+  private _restartedAt = 0
   private _closed = false
 
   constructor(
@@ -58,13 +63,19 @@ export class PeerNegotiator {
     private readonly _options: PeerNegotiatorOptions,
   ) {
     this._answerTimeoutMs = _options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS
-    _pc.addEventListener('iceconnectionstatechange', () => this._watchConnection())
-    _pc.addEventListener('connectionstatechange', () => this._watchConnection())
-  }
-
-  /** True while the connection is down after it was up, and ICE restarts are bringing it back. */
-  get isRecovering(): boolean {
-    return this._recoveryTimer !== undefined
+    _pc.addEventListener('iceconnectionstatechange', () =>
+      this._watchConnection(_pc.iceConnectionState === 'failed'),
+    )
+    _pc.addEventListener('connectionstatechange', () =>
+      this._watchConnection(_pc.connectionState === 'failed'),
+    )
+    _pc.addEventListener('icecandidate', (event) => {
+      if (
+        event.candidate &&
+        (event.candidate.type === 'relay' || / typ relay /.test(event.candidate.candidate))
+      )
+        this._relaySinceRestart = true
+    })
   }
 
   /** True while an offer is sent and its answer has not been applied. */
@@ -232,38 +243,52 @@ export class PeerNegotiator {
   }
 
   /**
-   * Recovery without a tap. A failed state restarts ICE at once, every time it is reached; a
+   * Recovery without a tap. A failed state (of ICE or of the connection) restarts ICE at once, every
+   * time it is reached; a
    * disconnection that outlasts its grace does the same. Chromium may stay "disconnected" for good
-   * when its relay goes (only the connection state says "failed"), and a restart made while the
-   * network is still away gathers nothing and reports nothing, so while the connection stays down
-   * ICE is restarted again every `retryMs`, until it is connected.
+   * when its relay goes (only the connection state says "failed"), and a restart made while the relay
+   * is away reports nothing, so while the connection stays down ICE is restarted again: after
+   * `quickRetryMs` when the last restart got no relay candidate (the relay is not back: the sooner a
+   * new attempt runs, the sooner its return is seen), after `retryMs` when it got one and its checks
+   * are under way.
    */
-  private _watchConnection(): void {
+  private _watchConnection(failedNow: boolean): void {
     if (this._closed) return
-    const ice = this._pc.iceConnectionState
-    const connection = this._pc.connectionState
-    if (ice === 'connected' || ice === 'completed') {
-      if (connection !== 'failed') this._clearRecoveryTimer()
+    if (this._isConnected()) {
+      this._clearRecoveryTimer()
       return
     }
-    if (ice === 'failed' || connection === 'failed') {
-      void this.restartIce()
-      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
-    } else if (ice === 'disconnected' && this._recoveryTimer === undefined) {
+    if (failedNow) {
+      this._restartForRecovery()
+    } else if (this._pc.iceConnectionState === 'disconnected' && this._recoveryTimer === undefined) {
       this._armRecovery(this._options.disconnectedGraceMs ?? DEFAULT_DISCONNECTED_GRACE_MS)
     }
+  }
+
+  private _isConnected(): boolean {
+    const ice = this._pc.iceConnectionState
+    return (ice === 'connected' || ice === 'completed') && this._pc.connectionState !== 'failed'
+  }
+
+  private _restartForRecovery(): void {
+    this._relaySinceRestart = false
+    this._restartedAt = Date.now()
+    void this.restartIce()
+    this._armRecovery(this._options.quickRetryMs ?? DEFAULT_QUICK_RETRY_MS)
   }
 
   private _armRecovery(ms: number): void {
     this._clearRecoveryTimer()
     this._recoveryTimer = setTimeout(() => {
       this._recoveryTimer = undefined
-      if (this._closed) return
-      const ice = this._pc.iceConnectionState
-      if ((ice === 'connected' || ice === 'completed') && this._pc.connectionState !== 'failed') return
-      Log.d('restartIce, the connection is still ' + ice)
-      void this.restartIce()
-      this._armRecovery(this._options.retryMs ?? DEFAULT_RETRY_MS)
+      if (this._closed || this._isConnected()) return
+      const left = this._restartedAt + (this._options.retryMs ?? DEFAULT_RETRY_MS) - Date.now()
+      if (this._relaySinceRestart && left > 0) {
+        this._armRecovery(left)
+        return
+      }
+      Log.d('restartIce, the connection is still ' + this._pc.iceConnectionState)
+      this._restartForRecovery()
     }, ms)
   }
 

@@ -565,18 +565,19 @@ describe('entering and signalling', () => {
     ])
   })
 
-  it('recovers by itself: a lasting disconnection or a failed connection restarts ICE, again every 5 s until connected', async () => {
+  it('recovers by itself: a lasting disconnection or a failed connection restarts ICE, again until connected', async () => {
     vi.useFakeTimers(clockOnly)
     const { pc } = await enter()
     const restarts = () => pc.callsOf('restartIce').length
     pc.fireIceConnectionState('connected')
     pc.fireIceConnectionState('disconnected')
-    await vi.advanceTimersByTimeAsync(1999)
+    await vi.advanceTimersByTimeAsync(499)
     expect(restarts()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(restarts()).toBe(1)
     expect(lines).toContain('restartIce, the connection is still disconnected')
-    await vi.advanceTimersByTimeAsync(5000)
+    // No relay candidate came: the relay is still away, so the next attempt follows soon.
+    await vi.advanceTimersByTimeAsync(2500)
     expect(restarts()).toBe(2)
     pc.fireIceConnectionState('connected')
     await vi.advanceTimersByTimeAsync(20_000)
@@ -586,13 +587,17 @@ describe('entering and signalling', () => {
     pc.fireIceConnectionState('disconnected')
     pc.fireConnectionState('failed')
     expect(restarts()).toBe(3)
-    await vi.advanceTimersByTimeAsync(5000)
+    // This attempt reached the relay: its checks get 5 s before the next one.
+    pc.fireIceCandidate({ candidate: 'candidate:5 1 udp 5 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0' })
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(restarts()).toBe(3)
+    await vi.advanceTimersByTimeAsync(1)
     expect(restarts()).toBe(4)
     // A blip shorter than the grace restarts nothing.
     pc.fireIceConnectionState('connected')
     pc.fireConnectionState('connected')
     pc.fireIceConnectionState('disconnected')
-    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(300)
     pc.fireIceConnectionState('connected')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(restarts()).toBe(4)

@@ -308,6 +308,57 @@ describe('PeerNegotiator against Chromium', () => {
     expect(await page.evaluate(() => window.world.offers.length)).toBe(2)
   })
 
+  it('a patient whose app restarted answers the restart offer from a new peer connection, and media flows to it', async () => {
+    await firstCall()
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor } = window.world
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 64
+      const paint = canvas.getContext('2d')!
+      const painter = setInterval(() => paint.fillRect(0, 0, 64, 64), 30)
+      const [videoSender] = doctor
+        .getSenders()
+        .filter((s) => s.track === null)
+        .slice(1)
+      await videoSender!.replaceTrack(canvas.captureStream(15).getVideoTracks()[0]!)
+      // The old peer connection is gone with the old app; the new one only knows what it is sent.
+      window.world.patient.close()
+      const fresh = new RTCPeerConnection()
+      const candidates: RTCIceCandidateInit[] = []
+      fresh.onicecandidate = (e) => void (e.candidate && candidates.push(e.candidate.toJSON()))
+      doctor.onicecandidate = (e) => {
+        if (e.candidate && fresh.remoteDescription) void fresh.addIceCandidate(e.candidate)
+      }
+      await negotiator.restartIce()
+      const offer = window.world.offers.at(-1)!
+      await fresh.setRemoteDescription(offer)
+      const answer = await fresh.createAnswer()
+      await fresh.setLocalDescription(answer)
+      await negotiator.applyAnswer({ sdp: answer.sdp!, type: answer.type })
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      for (const c of candidates) await negotiator.addRemoteCandidate(c)
+      await window.world.connected()
+      const framesAt = async (): Promise<number> => {
+        let frames = 0
+        ;(await fresh.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+          if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0
+        })
+        return frames
+      }
+      const deadline = performance.now() + 8000
+      let frames = await framesAt()
+      while (frames === 0 && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        frames = await framesAt()
+      }
+      clearInterval(painter)
+      return { frames, state: doctor.connectionState }
+    })
+    expect(result.frames).toBeGreaterThan(0)
+    expect(result.state).toBe('connected')
+  })
+
   it('a new signalling connection starts over with a fresh offer and keeps a restart that was waiting', async () => {
     await firstCall()
     const result = await page.evaluate(async () => {

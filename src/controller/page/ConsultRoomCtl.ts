@@ -733,8 +733,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   /**
    * A new capture of one kind in place of the current track: in the stream the preview shows, in its
-   * sender (`replaceTrack`), enabled as the doctor's button says. A failure leaves things as they were;
-   * the next return to the foreground tries again.
+   * sender (`replaceTrack`), enabled as the doctor's button says. A capture that fails leaves the dead
+   * track in place, and the next return to the foreground tries again.
    */
   private async _recapture(kind: string): Promise<void> {
     const stream = this._localStream
