@@ -656,6 +656,29 @@ describe('entering and signalling', () => {
     }
   })
 
+  it('offers after 2 s when the broker never confirms the room subscription, and only once', async () => {
+    broker.holdSubscribeReceipts = true
+    vi.useFakeTimers(clockOnly)
+    try {
+      const index = broker.connections.length
+      const ctl = openRoom()
+      void ctl.onReady()
+      const conn = await broker.connected(index)
+      await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+      await vi.advanceTimersByTimeAsync(1900)
+      expect(sends(conn, OFFER)).toEqual([])
+      await vi.advanceTimersByTimeAsync(200)
+      await broker.until(() => sends(conn, OFFER).length === 1)
+      // A receipt that turns up late must not start a second negotiation.
+      broker.heldReceipts.shift()!()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(sends(conn, OFFER)).toHaveLength(1)
+    } finally {
+      broker.holdSubscribeReceipts = false
+      broker.heldReceipts.length = 0
+    }
+  })
+
   it('holds early candidates until the answer, drops a second answer, and offers again while none comes', async () => {
     vi.useFakeTimers(clockOnly)
     const { pc, conn } = await enter()

@@ -37,6 +37,8 @@ const WIRED_OUTPUT = 'wired'
  * so a zero-delay timer (one turn of the event loop, up to ~1 ms) is the closest we get.
  */
 const CANDIDATE_DELAY_MS = 0
+/** How long the first offer of a connection waits for the broker to confirm the room subscription. */
+const SUBSCRIBE_RECEIPT_WAIT_MS = 2000
 
 /** Every value a string, as the capture layer of the phone expects them. */
 const MEDIA_CONSTRAINTS: Record<string, unknown> = {
@@ -181,11 +183,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.remoteRenderer.dispose()
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
     if (this.isEntered) this._consultEnd()
+    // The output check goes first: a tick after the release would route the sound again.
+    if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
+    this._outputCheckTimer = undefined
     const audio = Devices.current.callAudio
     audio.clearCommunicationDevice().catch(() => undefined)
     audio.setSpeakerphoneOn(false).catch(() => undefined)
-    if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
-    this._outputCheckTimer = undefined
     clearInterval(this._qualityTimer)
     clearInterval(this._framesTimer)
     super.onClose()
@@ -486,18 +489,23 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _onSocketConnect(): void {
     if (this.isClosed) return
     const socket = this._socket
+    let offered = false
+    const offer = () => {
+      if (offered || this.isClosed || this._socket !== socket) return
+      offered = true
+      clearTimeout(fallback)
+      void this._sendOffer()
+    }
+    // A broker that ignores the receipt header must not keep the call from starting: offer anyway
+    // after a while; an answer the patient sent too early is made up for by the re-offer.
+    const fallback = setTimeout(offer, SUBSCRIBE_RECEIPT_WAIT_MS)
     try {
       socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
         void this._onPatientExit()
       })
-      socket?.subscribe(
-        '/topic/webrtc/' + this.seq,
-        (frame) => this._onRoomMessage(frame.body),
-        () => {
-          if (!this.isClosed && this._socket === socket) void this._sendOffer()
-        },
-      )
+      socket?.subscribe('/topic/webrtc/' + this.seq, (frame) => this._onRoomMessage(frame.body), offer)
     } catch {
+      clearTimeout(fallback)
       return // the connection dropped again; the next one subscribes anew
     }
   }

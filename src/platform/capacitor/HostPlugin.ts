@@ -28,13 +28,14 @@ export interface HostReply {
  *
  * - `invoke({ channel, method, args })`: run the host method and resolve `{ value }` (value may be
  *   absent for an empty success). On "/android": "getAndroidVersion" resolves `Build.VERSION.SDK_INT`
- *   as an integer; "setMaxVolume" raises the call's playback volume (`STREAM_VOICE_CALL`, and
- *   `STREAM_MUSIC`) to its maximum and resolves with no value. An unknown channel or method rejects
+ *   as an integer; "setMaxVolume" raises the voice-call stream (`STREAM_VOICE_CALL`) to its maximum,
+ *   saving the volume it had for the audio release, and resolves with no value. An unknown channel or method rejects
  *   with the code "NOT_IMPLEMENTED"; a failing method rejects with its message.
  * - Host-to-app calls: `notifyListeners("methodCall", { id, channel, method, args? }, true)`; the
  *   retained event reaches a listener that attaches late. The app answers each with `reply`.
- *   "onDestroy" on "/common" is sent from the activity's `onDestroy` (when `isFinishing()`), and the
- *   host need not wait for its reply: the web view may not run much longer.
+ *   "onDestroy" on "/common" is sent once, from the first of the activity's `onPause`, `onStop` or
+ *   `onDestroy` that finds it finishing, while the web view still runs; the host need not wait for
+ *   its reply.
  * - `reply({ id, ok, value?, error? })`: completes the host's pending call `id`; an unknown id is
  *   ignored. Resolves with nothing.
  */
