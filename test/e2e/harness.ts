@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startSandbox, type Sandbox } from '../../sandbox/server'
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -15,6 +15,8 @@ export interface StartAppOptions {
   env?: string | null
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
+  /** Settings of the sandbox, given the origin the app is served from. Default: a plain sandbox. */
+  sandbox?: (appOrigin: string) => SandboxOptions
 }
 
 export interface AppUnderTest {
@@ -163,10 +165,11 @@ afterAll(async () => {
  * phone-sized page opened on it. The page has been navigated but start-up may still be running.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
-  const sandbox = await startSandbox({ port: 0 })
-  const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
+  let env: string | null = null
   const server = await serveDist(() => env)
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const sandbox = await startSandbox({ ...options.sandbox?.(baseUrl), port: 0 })
+  env = options.env === undefined ? sandboxEnv(sandbox) : options.env
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
   const context = await (
     await sharedBrowser()
