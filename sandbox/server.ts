@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { Socket } from 'node:net'
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http'
+import { Socket } from 'node:net'
 import sockjs from 'sockjs'
 import { type AccountSetting, Accounts, defaultAccounts } from './auth/Accounts'
 import { Tokens } from './auth/Tokens'
@@ -71,6 +71,11 @@ export type PatientBooking = Omit<BookingInput, 'status' | 'doctorSeq' | 'hospit
   time?: string
 }
 
+/** Faults the tests switch on in the signalling endpoint. */
+interface SignalFaults {
+  refuseStatus: number | null
+}
+
 /** A running sandbox: backend, broker, push service and patient, all on one port. */
 export class Sandbox {
   /** Base URL, "http://host:port", without a trailing "/". */
@@ -87,6 +92,8 @@ export class Sandbox {
     private readonly _push: DevPush,
     private readonly _now: () => Date,
     private readonly _shutdown: () => Promise<void>,
+    private readonly _faults: SignalFaults,
+    private readonly _tokens: Tokens,
   ) {
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   }
@@ -170,6 +177,34 @@ export class Sandbox {
 
   get brokerSessions(): number {
     return this._broker.sessionCount
+  }
+
+  /**
+   * Closes every broker session at once, as a broker restart would; clients reconnect by themselves.
+   * Returns how many sessions were dropped.
+   */
+  dropBrokerConnections(): number {
+    const count = this._broker.sessionCount
+    this._broker.close()
+    return count
+  }
+
+  /**
+   * While a status is set, every request under "/signal" (the WebSocket handshake included) is answered
+   * with it, as a backend that refuses the app's origin does; null lets them through again.
+   */
+  refuseSignal(status: number | null): void {
+    this._faults.refuseStatus = status
+  }
+
+  /** While on, the broker accepts sockets and never answers their CONNECT. */
+  muteBroker(muted: boolean): void {
+    this._broker.muted = muted
+  }
+
+  /** Every token issued so far gets 401 from now on, as after their expiry; signing in again works. */
+  expireTokens(): void {
+    this._tokens.expireAll()
   }
 
   close(): Promise<void> {
@@ -302,6 +337,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   })
   signal.on('connection', (conn) => conn && broker.attach(conn))
   signal.installHandlers(server, { prefix: '/signal' })
+  const faults: SignalFaults = { refuseStatus: null }
+  refuseSignalWhile(server, faults)
 
   const policy = options.strict
     ? new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
@@ -332,6 +369,30 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }))
 
   const allowed = options.strict ? (options.allowedOrigins ?? defaultAllowedOrigins) : []
-  ref.sandbox = new Sandbox(host, port, settings, allowed, book, broker, push, now, shutdown)
+  ref.sandbox = new Sandbox(host, port, settings, allowed, book, broker, push, now, shutdown, faults, tokens)
   return ref.sandbox
+}
+
+/**
+ * Puts a gate in front of the SockJS handlers (which take over the server's request and upgrade
+ * listeners): while `faults.refuseStatus` is set, "/signal" requests get that status and nothing else.
+ */
+function refuseSignalWhile(server: Server, faults: SignalFaults): void {
+  const isSignal = (req: IncomingMessage) => /^\/signal(\/|$|\?)/.test(req.url ?? '')
+  for (const event of ['request', 'upgrade'] as const) {
+    const previous = server.listeners(event) as ((...args: unknown[]) => void)[]
+    server.removeAllListeners(event)
+    server.on(event, (req: IncomingMessage, target: ServerResponse | Socket, ...rest: unknown[]) => {
+      const status = faults.refuseStatus
+      if (status !== null && isSignal(req)) {
+        if (target instanceof ServerResponse) {
+          target.writeHead(status, { 'Content-Type': 'text/plain' }).end('refused')
+        } else {
+          target.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+        }
+        return
+      }
+      for (const listener of previous) listener.call(server, req, target, ...rest)
+    })
+  }
 }

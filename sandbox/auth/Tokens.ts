@@ -7,6 +7,8 @@ const lifetime = '12h'
 /** HS256 bearer tokens. The key is random per start unless a fixed secret is given. */
 export class Tokens {
   private readonly _key: Uint8Array
+  /** Tokens carry the generation they were issued in; `expireAll` moves it on. */
+  private _generation = 0
 
   constructor(secret?: string) {
     if (secret !== undefined && Buffer.byteLength(secret) < 32) {
@@ -16,13 +18,18 @@ export class Tokens {
   }
 
   issue(doctorId: string, claims: { doctorSeq: number; hospitalSeq: number }): Promise<string> {
-    return new SignJWT({ ...claims })
+    return new SignJWT({ ...claims, gen: this._generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(doctorId)
       .setIssuer(issuer)
       .setIssuedAt()
       .setExpirationTime(lifetime)
       .sign(this._key)
+  }
+
+  /** Every token issued so far stops verifying, as if all of them had run out; new sign-ins work. */
+  expireAll(): void {
+    this._generation++
   }
 
   /**
@@ -36,6 +43,7 @@ export class Tokens {
         issuer,
         requiredClaims: ['exp'],
       })
+      if (payload.gen !== this._generation) return undefined
       return typeof payload.sub === 'string' ? payload.sub : undefined
     } catch {
       return undefined

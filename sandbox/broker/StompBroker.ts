@@ -76,6 +76,7 @@ class Session {
   private _lastReceived = Date.now()
   private _timers: NodeJS.Timeout[] = []
   private _closed = false
+  private _connectSeen = false
 
   constructor(
     private readonly _conn: Connection,
@@ -86,7 +87,7 @@ class Session {
     _conn.on('close', () => this._dispose())
     const connectTimeoutMs = _options.connectTimeoutMs ?? 10000
     const waiting = setTimeout(() => {
-      if (!this.connected) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
+      if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
     }, connectTimeoutMs)
     this._timers.push(waiting)
   }
@@ -131,7 +132,12 @@ class Session {
     if (!clientCommands.has(frame.command)) {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
     }
-    if (frame.command === 'CONNECT' || frame.command === 'STOMP') return this._connect(frame)
+    if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
+      this._connectSeen = true
+      // A muted broker plays one that accepts the socket and then never answers.
+      if (this._broker.muted) return
+      return this._connect(frame)
+    }
     if (!this.connected) throw new StompProtocolError('CONNECT first', receipt)
     switch (frame.command) {
       case 'SEND':
@@ -326,6 +332,8 @@ export class StompBroker {
   private readonly _followed = new Map<string, { count: number; ready: Promise<void> | undefined }>()
   private _messageCounter = 0
   private _available = true
+  /** While set, CONNECT frames go unanswered (sessions stay open and silent). */
+  muted = false
 
   constructor(private readonly _options: BrokerOptions) {}
 

@@ -269,7 +269,12 @@
         settingsSent: call.settingsSent,
         reconnectsSent: call.reconnectsSent,
         errors: [...call.errors],
-        localTracks: call.stream ? call.stream.getTracks().map((t) => t.kind + ':' + t.enabled).sort() : [],
+        localTracks: call.stream
+          ? call.stream
+              .getTracks()
+              .map((t) => t.kind + ':' + t.enabled)
+              .sort()
+          : [],
       }
     }
 

@@ -177,7 +177,7 @@ describe('authentication of the consultation endpoints', () => {
     const secret = 'a fixed secret of at least thirty-two bytes'
     const other = await startSandbox({ port: 0, now, jwtSecret: secret })
     const token = (expires: boolean) => {
-      const jwt = new SignJWT({ doctorSeq: 101, hospitalSeq: 12 })
+      const jwt = new SignJWT({ doctorSeq: 101, hospitalSeq: 12, gen: 0 })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject('doctor')
         .setIssuer('telemed-sandbox')
