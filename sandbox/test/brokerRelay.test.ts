@@ -13,7 +13,8 @@ const probes: StompProbe[] = []
 
 beforeAll(async () => {
   mq = await startActiveMq()
-  ;[a, b] = await Promise.all([1, 2].map(() => startSandbox({ port: 0, broker: mq.url })))
+  const start = () => startSandbox({ port: 0, broker: mq.url })
+  ;[a, b] = await Promise.all([start(), start()])
 }, 90_000)
 
 afterAll(async () => {
