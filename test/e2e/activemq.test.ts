@@ -29,7 +29,7 @@ const COMPLETED = '[data-route="/consult/completed"]'
 
 describe('through an external broker', () => {
   it('holds a whole consultation between a doctor and a patient on two sandboxes', async () => {
-    app = await startApp({ sandbox: () => ({ broker: mq.url }) })
+    app = await startApp({ sandbox: { broker: mq.url } })
     patientNode = await startSandbox({ port: 0, broker: mq.url })
     const doctorNode = app.sandbox
     const page = app.page

@@ -15,8 +15,8 @@ export interface StartAppOptions {
   env?: string | null
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
-  /** Settings of the sandbox, given the origin the app is served from. Default: a plain sandbox. */
-  sandbox?: (appOrigin: string) => SandboxOptions
+  /** Settings of the sandbox (strict mode, an external broker); its port is always a free one. */
+  sandbox?: SandboxOptions
 }
 
 export interface AppUnderTest {
@@ -165,11 +165,10 @@ afterAll(async () => {
  * phone-sized page opened on it. The page has been navigated but start-up may still be running.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
-  let env: string | null = null
+  const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
+  const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
   const server = await serveDist(() => env)
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const sandbox = await startSandbox({ ...options.sandbox?.(baseUrl), port: 0 })
-  env = options.env === undefined ? sandboxEnv(sandbox) : options.env
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
   const context = await (
     await sharedBrowser()
