@@ -1,12 +1,7 @@
 package kr.mil.telemed.doctor;
 
-import android.media.AudioAttributes;
-import android.media.AudioDeviceInfo;
-import android.media.AudioFocusRequest;
 import android.media.AudioManager;
 import android.os.Build;
-import androidx.annotation.Nullable;
-import androidx.annotation.RequiresApi;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.LinkedHashMap;
@@ -14,10 +9,15 @@ import java.util.List;
 import java.util.Map;
 
 /**
- * The call's sound on AudioManager: communication mode, audio focus and the output. Outputs are
+ * The call's sound: communication mode, audio focus, the output and the call volume. Outputs are
  * named by kind, the ids the app's output check knows: "bluetooth", "wired", "earpiece", "speaker",
  * listed in that order of preference. From API 31 the output is the communication device; below,
  * the speakerphone switch and Bluetooth SCO.
+ *
+ * <p>It keeps its own record of everything it changed and gives exactly that back in {@link #release}:
+ * the system's flags (isBluetoothScoOn above all) can change underneath it, and another app's SCO or
+ * volume is not this app's to undo. Plugin calls arrive on Capacitor's plugin thread, the SCO state
+ * and the activity's teardown on the main thread: every entry point holds the router's lock.
  */
 @SuppressWarnings("deprecation")
 final class CallAudioRouter {
@@ -28,78 +28,124 @@ final class CallAudioRouter {
     static final String SPEAKER = "speaker";
     private static final List<String> ORDER = Arrays.asList(BLUETOOTH, WIRED, EARPIECE, SPEAKER);
 
-    private final AudioManager audio;
-    private final AudioManager.OnAudioFocusChangeListener focusListener = change -> {};
-    // An AudioFocusRequest from API 26 on; typed loosely so older devices never load the class.
-    @Nullable
-    private Object focusRequest;
-    private boolean focusHeld;
+    private final SystemAudio audio;
 
-    CallAudioRouter(AudioManager audio) {
+    private boolean communicationMode;
+    private boolean focusHeld;
+    private boolean scoStarted;
+    private boolean scoRouted;
+    private boolean speakerphoneOn;
+    private boolean communicationDeviceSet;
+    /** Stream to the volume it had before this app first raised it. */
+    private final Map<Integer, Integer> savedVolumes = new LinkedHashMap<>();
+
+    CallAudioRouter(SystemAudio audio) {
         this.audio = audio;
     }
 
-    void configure(boolean manageAudioFocus) {
+    synchronized void configure(boolean manageAudioFocus) {
         audio.setMode(AudioManager.MODE_IN_COMMUNICATION);
-        if (manageAudioFocus) requestFocus();
+        communicationMode = true;
+        if (manageAudioFocus && !focusHeld) {
+            // Refused focus (a phone call is ringing) is not an error: the consultation goes on regardless.
+            focusHeld = audio.requestCallFocus() == AudioManager.AUDIOFOCUS_REQUEST_GRANTED;
+        }
     }
 
-    void setSpeakerphoneOn(boolean on) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+    synchronized void setSpeakerphoneOn(boolean on) {
+        if (modern()) {
             if (on) useCommunicationDevice(SPEAKER);
-            else audio.clearCommunicationDevice();
+            else clearCommunicationDevice();
             return;
         }
         if (on) stopSco();
-        audio.setSpeakerphoneOn(on);
+        setSpeakerphone(on);
     }
 
-    void setSpeakerphoneOnButPreferBluetooth() {
+    synchronized void setSpeakerphoneOnButPreferBluetooth() {
         if (isAvailable(BLUETOOTH)) selectOutput(BLUETOOTH);
         else setSpeakerphoneOn(true);
     }
 
     /** Routes the call to the output `id`; throws when no such output is connected. */
-    void selectOutput(String id) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+    synchronized void selectOutput(String id) {
+        if (modern()) {
             useCommunicationDevice(id);
             return;
         }
         if (!isAvailable(id)) throw new IllegalArgumentException("No output \"" + id + "\"");
-        switch (id) {
-            case BLUETOOTH:
-                audio.setSpeakerphoneOn(false);
-                // The check selects every 300 ms: start SCO once, not on every tick.
-                if (!audio.isBluetoothScoOn()) {
-                    audio.startBluetoothSco();
-                    audio.setBluetoothScoOn(true);
-                }
-                break;
-            case SPEAKER:
-                stopSco();
-                audio.setSpeakerphoneOn(true);
-                break;
-            default:
-                // Earpiece or wired headset: without the speakerphone Android prefers a plugged headset itself.
-                stopSco();
-                audio.setSpeakerphoneOn(false);
+        if (BLUETOOTH.equals(id)) {
+            setSpeakerphone(false);
+            startSco();
+        } else {
+            // Earpiece or wired headset: without the speakerphone Android prefers a plugged headset itself.
+            stopSco();
+            setSpeakerphone(SPEAKER.equals(id));
         }
     }
 
-    /** Gives the phone's audio back: no communication device, no SCO, no focus, normal mode. */
-    void release() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) audio.clearCommunicationDevice();
-        else stopSco();
-        abandonFocus();
-        audio.setMode(AudioManager.MODE_NORMAL);
+    /**
+     * The call's volume to its maximum, on the voice-call stream only: the media stream is the
+     * doctor's own. The volume from before the first raise comes back on release.
+     */
+    synchronized void raiseCallVolume() {
+        int stream = AudioManager.STREAM_VOICE_CALL;
+        if (!savedVolumes.containsKey(stream)) savedVolumes.put(stream, audio.getStreamVolume(stream));
+        audio.setStreamVolume(stream, audio.getStreamMaxVolume(stream), 0);
+    }
+
+    /**
+     * Gives back what this router took: communication device or speakerphone, its own SCO, the
+     * volumes, audio focus, communication mode. Does nothing when it holds nothing (never configured,
+     * or released already). Every step runs even when an earlier one fails; the first failure is
+     * thrown at the end.
+     */
+    synchronized void release() {
+        if (!holdsAnything()) return;
+        RuntimeException failure = null;
+        try {
+            if (modern()) clearCommunicationDevice();
+            else {
+                stopSco();
+                setSpeakerphone(false);
+            }
+        } catch (RuntimeException e) {
+            failure = e;
+        }
+        Map<Integer, Integer> volumes = new LinkedHashMap<>(savedVolumes);
+        savedVolumes.clear();
+        for (Map.Entry<Integer, Integer> saved : volumes.entrySet()) {
+            try {
+                audio.setStreamVolume(saved.getKey(), saved.getValue(), 0);
+            } catch (RuntimeException e) {
+                // Do Not Disturb or a device policy can refuse a volume change.
+                if (failure == null) failure = e;
+            }
+        }
+        if (focusHeld) {
+            focusHeld = false;
+            try {
+                audio.abandonCallFocus();
+            } catch (RuntimeException e) {
+                if (failure == null) failure = e;
+            }
+        }
+        if (communicationMode) {
+            communicationMode = false;
+            try {
+                audio.setMode(AudioManager.MODE_NORMAL);
+            } catch (RuntimeException e) {
+                if (failure == null) failure = e;
+            }
+        }
+        if (failure != null) throw failure;
     }
 
     /** Connected outputs as { id, label }, each kind once, in the order of preference. */
-    List<String[]> outputs() {
+    synchronized List<String[]> outputs() {
         Map<String, String> found = new LinkedHashMap<>();
-        for (AudioDeviceInfo device : devices()) {
-            String id = idOf(device);
-            if (id != null && !found.containsKey(id)) found.put(id, String.valueOf(device.getProductName()));
+        for (SystemAudio.Output output : audio.outputs()) {
+            if (!found.containsKey(output.kind)) found.put(output.kind, output.label);
         }
         List<String[]> outputs = new ArrayList<>();
         for (String id : ORDER) {
@@ -108,91 +154,73 @@ final class CallAudioRouter {
         return outputs;
     }
 
+    private boolean holdsAnything() {
+        return communicationMode || focusHeld || scoStarted || speakerphoneOn || communicationDeviceSet || !savedVolumes.isEmpty();
+    }
+
+    private boolean modern() {
+        return audio.sdkInt() >= Build.VERSION_CODES.S;
+    }
+
     private boolean isAvailable(String id) {
-        for (AudioDeviceInfo device : devices()) {
-            if (id.equals(idOf(device))) return true;
+        return find(id) != null;
+    }
+
+    private SystemAudio.Output find(String id) {
+        for (SystemAudio.Output output : audio.outputs()) {
+            if (id.equals(output.kind)) return output;
         }
-        return false;
+        return null;
     }
 
-    private List<AudioDeviceInfo> devices() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) return audio.getAvailableCommunicationDevices();
-        return Arrays.asList(audio.getDevices(AudioManager.GET_DEVICES_OUTPUTS));
-    }
-
-    @RequiresApi(Build.VERSION_CODES.S)
     private void useCommunicationDevice(String id) {
-        AudioDeviceInfo target = null;
-        for (AudioDeviceInfo device : audio.getAvailableCommunicationDevices()) {
-            if (id.equals(idOf(device))) {
-                target = device;
-                break;
-            }
-        }
+        SystemAudio.Output target = find(id);
         if (target == null) throw new IllegalArgumentException("No output \"" + id + "\"");
-        AudioDeviceInfo current = audio.getCommunicationDevice();
-        if (current != null && current.getId() == target.getId()) return;
-        if (!audio.setCommunicationDevice(target)) {
+        if (audio.communicationDeviceId() == target.id) return;
+        if (!audio.setCommunicationDevice(target.id)) {
             throw new IllegalStateException("The output \"" + id + "\" could not be selected");
         }
+        communicationDeviceSet = true;
     }
 
-    @Nullable
-    private static String idOf(AudioDeviceInfo device) {
-        switch (device.getType()) {
-            case AudioDeviceInfo.TYPE_BLUETOOTH_SCO:
-            case AudioDeviceInfo.TYPE_BLE_HEADSET:
-            case AudioDeviceInfo.TYPE_BLE_SPEAKER:
-                return BLUETOOTH;
-            case AudioDeviceInfo.TYPE_WIRED_HEADSET:
-            case AudioDeviceInfo.TYPE_WIRED_HEADPHONES:
-            case AudioDeviceInfo.TYPE_USB_HEADSET:
-                return WIRED;
-            case AudioDeviceInfo.TYPE_BUILTIN_EARPIECE:
-                return EARPIECE;
-            case AudioDeviceInfo.TYPE_BUILTIN_SPEAKER:
-                return SPEAKER;
-            default:
-                return null;
-        }
+    private void clearCommunicationDevice() {
+        communicationDeviceSet = false;
+        audio.clearCommunicationDevice();
+    }
+
+    private void setSpeakerphone(boolean on) {
+        audio.setSpeakerphoneOn(on);
+        speakerphoneOn = on;
+    }
+
+    /** The output check selects every 300 ms: SCO is started once per call, not on every tick. */
+    private void startSco() {
+        if (scoStarted) return;
+        scoStarted = true;
+        audio.watchScoState(this::onScoAudioState);
+        audio.startBluetoothSco();
     }
 
     private void stopSco() {
-        if (audio.isBluetoothScoOn()) {
+        if (!scoStarted) return;
+        scoStarted = false;
+        audio.unwatchScoState();
+        if (scoRouted) {
+            scoRouted = false;
             audio.setBluetoothScoOn(false);
-            audio.stopBluetoothSco();
         }
+        audio.stopBluetoothSco();
     }
 
-    private void requestFocus() {
-        if (focusHeld) return;
-        int result;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            AudioAttributes attributes = new AudioAttributes.Builder()
-                .setUsage(AudioAttributes.USAGE_VOICE_COMMUNICATION)
-                .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
-                .build();
-            AudioFocusRequest request = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN)
-                .setAudioAttributes(attributes)
-                .setOnAudioFocusChangeListener(focusListener)
-                .build();
-            focusRequest = request;
-            result = audio.requestAudioFocus(request);
-        } else {
-            result = audio.requestAudioFocus(focusListener, AudioManager.STREAM_VOICE_CALL, AudioManager.AUDIOFOCUS_GAIN);
+    /** Routing goes to SCO only once the link is up; before that the call would be silent. */
+    private synchronized void onScoAudioState(int state) {
+        if (!scoStarted) return;
+        if (state == AudioManager.SCO_AUDIO_STATE_CONNECTED && !scoRouted) {
+            scoRouted = true;
+            audio.setBluetoothScoOn(true);
+        } else if (state == AudioManager.SCO_AUDIO_STATE_DISCONNECTED && scoRouted) {
+            scoRouted = false;
+            audio.setBluetoothScoOn(false);
         }
-        // Refused focus (a phone call is ringing) is not an error: the consultation goes on regardless.
-        focusHeld = result == AudioManager.AUDIOFOCUS_REQUEST_GRANTED;
-    }
-
-    private void abandonFocus() {
-        if (!focusHeld) return;
-        focusHeld = false;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && focusRequest != null) {
-            audio.abandonAudioFocusRequest((AudioFocusRequest) focusRequest);
-        } else {
-            audio.abandonAudioFocus(focusListener);
-        }
-        focusRequest = null;
     }
 }

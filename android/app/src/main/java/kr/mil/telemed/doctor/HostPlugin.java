@@ -65,8 +65,10 @@ public class HostPlugin extends Plugin {
 
     private final Map<String, ReplyListener> pending = new ConcurrentHashMap<>();
 
+    // Created on the plugin thread, released on the main thread at teardown.
     @Nullable
-    private CallAudioRouter router;
+    private volatile CallAudioRouter router;
+    private final Object routerLock = new Object();
 
     @PluginMethod
     public void invoke(PluginCall call) {
@@ -81,7 +83,7 @@ public class HostPlugin extends Plugin {
             }
             if ("setMaxVolume".equals(method)) {
                 try {
-                    raiseCallVolume();
+                    router().raiseCallVolume();
                 } catch (RuntimeException e) {
                     // A device policy or Do Not Disturb can refuse the change; the app decides what that means.
                     call.reject(e.getMessage() != null ? e.getMessage() : e.toString(), e);
@@ -169,13 +171,14 @@ public class HostPlugin extends Plugin {
         data.put("channel", channel);
         data.put("method", method);
         if (args != null) data.put("args", args);
-        // Retained: the app attaches its listener only once a consultation has been entered.
+        // Retained: the page attaches its listener at start-up, and a call made before that still arrives.
         notifyListeners("methodCall", data, true);
     }
 
     /**
-     * Called from the activity's onDestroy before its own teardown, the last moment the web view
-     * still runs. Nothing waits for the answer.
+     * Called once when the activity is finishing, from the first of onPause, onStop and onDestroy
+     * that sees it, before the activity's own step: the page must still run long enough to send
+     * its end call. Nothing waits for the answer.
      */
     void onActivityFinishing() {
         callApp(CHANNEL_COMMON, "onDestroy", null, null);
@@ -184,9 +187,10 @@ public class HostPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         // An app closed mid-call must not leave the phone in communication mode.
-        if (router != null) {
+        CallAudioRouter current = router;
+        if (current != null) {
             try {
-                router.release();
+                current.release();
             } catch (RuntimeException ignored) {
                 // Nothing left to tell: the activity is going.
             }
@@ -204,24 +208,20 @@ public class HostPlugin extends Plugin {
     }
 
     private CallAudioRouter router() {
-        if (router == null) {
-            AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
-            if (audio == null) throw new IllegalStateException("No audio service");
-            router = new CallAudioRouter(audio);
+        CallAudioRouter current = router;
+        if (current != null) return current;
+        synchronized (routerLock) {
+            if (router == null) {
+                Context context = getContext().getApplicationContext();
+                AudioManager audio = (AudioManager) context.getSystemService(Context.AUDIO_SERVICE);
+                if (audio == null) throw new IllegalStateException("No audio service");
+                router = new CallAudioRouter(new AndroidSystemAudio(context, audio));
+            }
+            return router;
         }
-        return router;
     }
 
     private static String messageOf(RuntimeException e) {
         return e.getMessage() != null ? e.getMessage() : e.toString();
-    }
-
-    private void raiseCallVolume() {
-        AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
-        if (audio == null) throw new IllegalStateException("No audio service");
-        // The call plays on the voice stream once in communication mode, on the media stream before.
-        for (int stream : new int[] { AudioManager.STREAM_VOICE_CALL, AudioManager.STREAM_MUSIC }) {
-            audio.setStreamVolume(stream, audio.getStreamMaxVolume(stream), 0);
-        }
     }
 }

@@ -1,0 +1,19 @@
+package android.os;
+
+public class Build {
+    public Build() { throw new RuntimeException("Stub!"); }
+
+    public static class VERSION {
+        // Read from the device at run time, never a compile-time constant.
+        public static final int SDK_INT = sdkInt();
+
+        private static int sdkInt() { throw new RuntimeException("Stub!"); }
+    }
+
+    public static class VERSION_CODES {
+        public static final int N = 24;
+        public static final int O = 26;
+        public static final int S = 31;
+        public static final int TIRAMISU = 33;
+    }
+}
