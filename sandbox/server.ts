@@ -214,13 +214,19 @@ export class Sandbox {
 
 /**
  * The SockJS polling transports post their messages as HTTP bodies, which the SockJS server reads whole:
- * a body beyond the WebSocket transport's limit is refused before it is read.
+ * a body beyond the WebSocket transport's limit is refused before it is read, and so is a chunked one,
+ * whose size is known only once it has been read (browsers always send a length).
  */
 function oversizedSignalPost(req: IncomingMessage): Refusal | undefined {
   if (req.method !== 'POST' || !(req.url ?? '').startsWith('/signal/')) return undefined
-  const length = Number(req.headers['content-length'] ?? NaN)
-  if (Number.isSafeInteger(length) && length <= maxTransportBytes) return undefined
-  return { status: 413, message: '요청 본문이 너무 큽니다.' }
+  const length = req.headers['content-length']
+  if (length === undefined) {
+    return req.headers['transfer-encoding'] === undefined
+      ? undefined
+      : { status: 411, message: '요청 본문의 길이가 필요합니다.' }
+  }
+  if (Number(length) > maxTransportBytes) return { status: 413, message: '요청 본문이 너무 큽니다.' }
+  return undefined
 }
 
 /** Starts the sandbox and resolves once it listens. */

@@ -97,10 +97,12 @@ export function guardServer(
     }
     log(`refused: ${describe(req)} → ${refused.status}`)
     const text = JSON.stringify({ message: refused.message })
+    // The body, if any, is never read, so the connection cannot carry another request.
     res.writeHead(refused.status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
       'Cache-Control': 'no-store',
+      Connection: 'close',
     })
     res.end(text)
   })

@@ -26,6 +26,7 @@ function raw(
   method: string,
   path: string,
   headers: Record<string, string>,
+  body?: string,
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: sandbox.port, method, path, headers }, (res) => {
@@ -33,7 +34,7 @@ function raw(
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
     })
     req.on('error', reject)
-    req.end()
+    req.end(body)
   })
 }
 
@@ -135,11 +136,23 @@ describe('without strict mode', () => {
     expect(await handshake(open, { origin: 'http://evil.example', host: 'rebound.example:80' })).toBe(101)
   })
 
-  it('refuses a SockJS polling post above the transport limit with 413', async () => {
-    const res = await raw(open, 'POST', '/signal/042/abcd0123/xhr_send', {
-      'Content-Type': 'text/plain',
-      'Content-Length': String(64 * 1024 * 1024),
-    })
-    expect(res.status).toBe(413)
+  it.each([
+    ['above the transport limit', { 'Content-Length': String(64 * 1024 * 1024) }, 413],
+    ['of unknown length', { 'Transfer-Encoding': 'chunked' }, 411],
+  ])('refuses a SockJS polling post %s before reading it', async (_case, headers, status) => {
+    const body = 'Transfer-Encoding' in headers ? '["x"]' : undefined
+    const res = await raw(
+      open,
+      'POST',
+      '/signal/042/abcd0123/xhr_send',
+      { 'Content-Type': 'text/plain', ...headers },
+      body,
+    )
+    expect(res.status).toBe(status)
+  })
+
+  it('lets the polling transports of SockJS through, small posts included', async () => {
+    const res = await raw(open, 'POST', '/signal/042/abcd0124/xhr', { 'Content-Length': '0' })
+    expect(res.status).toBe(200)
   })
 })
