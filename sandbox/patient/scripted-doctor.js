@@ -21,10 +21,7 @@ window.startScriptedDoctor = async function (seq) {
     reconnectDelay: 0,
   })
   const send = (kind, body) =>
-    client.publish({
-      destination: '/peer/webrtc/' + kind + '/' + seq + '/doctor',
-      body: JSON.stringify(body),
-    })
+    client.publish({ destination: '/peer/webrtc/' + kind + '/' + seq + '/doctor', body: JSON.stringify(body) })
   pc.onicecandidate = (e) => {
     const c = e.candidate
     if (c) send('candidate', { sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid, candidate: c.candidate })
@@ -55,11 +52,6 @@ window.startScriptedDoctor = async function (seq) {
     setting(soundYn, videoYn) {
       send('setting', { soundYn, videoYn })
     },
-    view: () => ({
-      messages,
-      exits,
-      connectionState: pc.connectionState,
-      remoteVideoWidth: remote.videoWidth,
-    }),
+    view: () => ({ messages, exits, connectionState: pc.connectionState, remoteVideoWidth: remote.videoWidth }),
   }
 }

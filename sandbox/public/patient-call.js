@@ -269,12 +269,7 @@
         settingsSent: call.settingsSent,
         reconnectsSent: call.reconnectsSent,
         errors: [...call.errors],
-        localTracks: call.stream
-          ? call.stream
-              .getTracks()
-              .map((t) => t.kind + ':' + t.enabled)
-              .sort()
-          : [],
+        localTracks: call.stream ? call.stream.getTracks().map((t) => t.kind + ':' + t.enabled).sort() : [],
       }
     }
 

@@ -35,10 +35,7 @@
   }
 
   async function api(path, body) {
-    const init =
-      body === undefined
-        ? {}
-        : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
+    const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
     const res = await fetch('api/' + path, init)
     const json = await res.json().catch(() => ({}))
     if (!res.ok) throw new Error(json.message || '요청에 실패했습니다. (' + res.status + ')')
@@ -99,14 +96,7 @@
       badge.textContent = statusLabels[row.status] || row.status
       const meta = document.createElement('span')
       meta.className = 'meta'
-      meta.textContent =
-        row.patientUnit +
-        ' · ' +
-        row.patientArmyNumber +
-        ' · ' +
-        specialityLabel(row.speciality) +
-        ' · #' +
-        row.seq
+      meta.textContent = row.patientUnit + ' · ' + row.patientArmyNumber + ' · ' + specialityLabel(row.speciality) + ' · #' + row.seq
       li.append(title, badge, meta)
       li.addEventListener('click', () => select(row.seq))
       list.append(li)
@@ -138,9 +128,7 @@
     $('enter').disabled = row.status !== 'CON-REQ'
     $('leave').disabled = !inRoom(row.status)
     state.call.setWaitingText(
-      inRoom(row.status)
-        ? '대기실에서 의사의 연결을 기다리고 있습니다.'
-        : '대기실에 입장하면 의사의 연결을 기다립니다.',
+      inRoom(row.status) ? '대기실에서 의사의 연결을 기다리고 있습니다.' : '대기실에 입장하면 의사의 연결을 기다립니다.',
     )
   }
 
@@ -266,8 +254,7 @@
   async function start() {
     state.call = PatientCall.create({ send: sendSignal, log: logRoom })
     state.setup = await api('setup')
-    for (const h of state.setup.hospitals)
-      $('hospital').append(option(h.hospitalSeq, h.hospitalName + ' (' + h.hospitalSeq + ')'))
+    for (const h of state.setup.hospitals) $('hospital').append(option(h.hospitalSeq, h.hospitalName + ' (' + h.hospitalSeq + ')'))
     for (const d of state.setup.days) {
       $('day').append(option(d, dayLabel(d)))
       $('booking-day').append(option(d, dayLabel(d)))
