@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { networkInterfaces } from 'node:os'
 import type { Duplex } from 'node:stream'
 
 /** The Android shell's page origin and the dev server's (Vite on 127.0.0.1:5173). */
@@ -26,10 +27,20 @@ export class OriginPolicy {
     this._listed = new Set(listed.map((origin) => origin.toLowerCase()))
   }
 
-  /** "host:port" forms a client may put in Host for this listen address. */
+  /**
+   * "host:port" forms a client may put in Host for this listen address. A wildcard address listens on
+   * every interface, so each interface's address counts (and the loopback names with them).
+   */
   private _authorities(): string[] {
-    const host = this._host.includes(':') ? `[${this._host}]` : this._host
-    const names = loopbackNames.includes(host) ? loopbackNames : [host]
+    const bracket = (address: string) => (address.includes(':') ? `[${address}]` : address)
+    const host = bracket(this._host)
+    let names: string[]
+    if (host === '0.0.0.0' || host === '[::]') {
+      const addresses = Object.values(networkInterfaces()).flatMap((list) => list ?? [])
+      names = [...loopbackNames, ...addresses.map((a) => bracket(a.address))]
+    } else {
+      names = loopbackNames.includes(host) ? loopbackNames : [host]
+    }
     return names.map((name) => `${name}:${this._port()}`.toLowerCase())
   }
 

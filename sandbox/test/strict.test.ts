@@ -1,6 +1,8 @@
 import { request } from 'node:http'
+import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { OriginPolicy } from '../http/OriginPolicy'
 import { type Sandbox, startSandbox } from '../server'
 
 let strict: Sandbox
@@ -111,6 +113,20 @@ describe('strict mode', () => {
     ['a rebound name', (s: Sandbox) => `rebound.example:${s.port}`, 421],
   ])('checks the Host header: %s', async (_case, host, status) => {
     expect((await raw(strict, 'GET', '/patient/', { Host: host(strict) })).status).toBe(status)
+  })
+
+  it('takes every interface address for a wildcard listen address, and only the address otherwise', () => {
+    const external = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .find((a) => a.family === 'IPv4' && !a.internal)?.address
+    const wildcard = new OriginPolicy([], '0.0.0.0', () => 8787)
+    const fixed = new OriginPolicy([], '10.1.2.3', () => 8787)
+    expect(wildcard.hostAllowed('localhost:8787')).toBe(true)
+    if (external) expect(wildcard.hostAllowed(`${external}:8787`)).toBe(true)
+    expect(wildcard.hostAllowed('rebound.example:8787')).toBe(false)
+    expect(fixed.hostAllowed('10.1.2.3:8787')).toBe(true)
+    expect(fixed.hostAllowed('localhost:8787')).toBe(false)
+    expect(fixed.originAllowed('http://10.1.2.3:8787')).toBe(true)
   })
 
   it('takes a list of its own origins', async () => {
