@@ -285,9 +285,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     } catch {
       record = undefined
     }
+    // The fields the store keys and counts by; the rest is served as it came.
     if (
       !isPlainObject(record) ||
       !Number.isSafeInteger(record.seq) ||
+      !Number.isSafeInteger(record.hospitalSeq) ||
+      !Number.isSafeInteger(record.militaryPatientSeq) ||
+      !Number.isFinite(record.reservationDtm) ||
+      typeof record.patientArmyNumber !== 'string' ||
       !consultStatuses.includes(record.status as ConsultRecord['status'])
     ) {
       log(`broker relay: unreadable record from ${from}; ignored`)

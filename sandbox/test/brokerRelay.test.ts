@@ -126,16 +126,23 @@ describe('two sandboxes on one ActiveMQ', () => {
       const message = await heard.next()
       expect(message.body).toBe('{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
       expect(JSON.parse(message.headers.find(([k]) => k === 'sandbox-record')![1])).toMatchObject({ seq })
-      // And what another client publishes there reaches the sandboxes' subscribers.
+      // And what another client publishes there reaches the sandboxes' subscribers; a record that does
+      // not read as one stays out of their stores.
+      await expect.poll(() => a.consult(seq)?.status).toBe('CON-REQ')
       const listener = await probe(a)
       const list = await listener.subscribe('/topic/military/hospital/21')
+      const forged = { ...a.consult(seq), status: 'CON-ACC', militaryPatientSeq: 'x' }
       outsider.send(
         '/topic/military/hospital/21',
         '{"type":"UPDATE_HOSPITAL_CONSULT_LIST"}',
         'application/json',
-        [],
+        [
+          ['sandbox-node', 'outsider'],
+          ['sandbox-record', JSON.stringify(forged)],
+        ],
       )
       expect(JSON.parse((await list.inbox.next()).body)).toEqual({ type: 'UPDATE_HOSPITAL_CONSULT_LIST' })
+      expect(a.consult(seq)?.status).toBe('CON-REQ')
     } finally {
       outsider.close()
     }
