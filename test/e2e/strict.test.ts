@@ -30,7 +30,8 @@ async function openAsShell(a: AppUnderTest): Promise<Page> {
     const url = route.request().url().replace('https://localhost', a.baseUrl)
     await route.fulfill({ response: await route.fetch({ url }) })
   })
-  // A public page may not reach a loopback address without this grant; a device's web view asks nothing.
+  // A page served from no known address counts as public, and Chromium lets a public page reach a
+  // loopback address only with this grant (Local Network Access).
   await a.context.grantPermissions(['local-network-access'], { origin: 'https://localhost' })
   await a.page.close()
   const page = await a.context.newPage()
