@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import svgr from 'vite-plugin-svgr'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
+import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
 
 const assetsDir = resolve(import.meta.dirname, 'assets')
 
@@ -47,9 +48,9 @@ function packagedAssets(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const release = mode === 'production' && process.env.DIAGNOSTICS !== '1'
+  const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   return {
-    plugins: [react(), svgr(), packagedAssets()],
+    plugins: [react(), svgr(), packagedAssets(), webViewPolicy(mode)],
     publicDir: false,
     build: {
       assetsDir: 'static',

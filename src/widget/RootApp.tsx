@@ -35,7 +35,7 @@ function startOnce(): void {
   navigator.setDefaultArgs('/consult/completed', () => '')
   navigator.start('/login')
   BackHandlers.backHandlers.install(document)
-  document.title = ''
+  document.title = '비대면 진료'
 }
 
 /** The root: the route stack starting on "/login" and the host of the shared dialogs. */

@@ -20,7 +20,7 @@ describe('start-up', () => {
     app = await startApp()
     await booted(app)
     expect(await topRoute(app)).toBe('/login')
-    expect(await app.page.title()).toBe('')
+    expect(await app.page.title()).toBe('비대면 진료')
 
     await app.page.waitForFunction(() => window.__e2e.launchScreenGoneAt !== undefined)
     const { attachedAt, goneAt } = await app.page.evaluate(() => ({

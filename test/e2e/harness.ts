@@ -6,6 +6,12 @@ import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server'
+import {
+  contentSecurityPolicy,
+  policyMeta,
+  POLICY_META_PATTERN,
+  readEndpoints,
+} from '../../scripts/webViewPolicy.ts'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -17,6 +23,8 @@ export interface StartAppOptions {
   query?: string
   /** Settings of the sandbox (strict mode, an external broker); its port is always a free one. */
   sandbox?: SandboxOptions
+  /** Another build of the app to serve instead of the diagnostics build. */
+  dist?: string
 }
 
 export interface AppUnderTest {
@@ -31,6 +39,8 @@ export interface AppUnderTest {
   consoleLines: string[]
   /** Uncaught errors and unhandled rejections of the page (message and stack). */
   pageErrors: string[]
+  /** Every content-security-policy violation of the page; `close()` fails when there is one. */
+  cspViolations: string[]
   /** The system back action, as the device would deliver it. */
   back(): Promise<void>
   close(): Promise<void>
@@ -67,11 +77,11 @@ export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>): string {
   ].join('\n')
 }
 
-function serveDist(envText: () => string | null): Promise<Server> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error(`No app build in ${DIST_DIR}: run the end-to-end tests with "npm run test:e2e"`)
+function serveDist(envText: () => string | null, distDir = DIST_DIR): Promise<Server> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No app build in ${distDir}: run the end-to-end tests with "npm run test:e2e"`)
   }
-  const index = readFileSync(join(DIST_DIR, 'index.html'))
+  const index = servedIndex(readFileSync(join(distDir, 'index.html'), 'utf8'), envText())
   const server = createServer((req, res) => {
     let path: string
     try {
@@ -89,8 +99,8 @@ function serveDist(envText: () => string | null): Promise<Server> {
           .end(text)
       return
     }
-    const file = normalize(join(DIST_DIR, path))
-    if (file.startsWith(DIST_DIR + sep) && existsSync(file) && statSync(file).isFile()) {
+    const file = normalize(join(distDir, path))
+    if (file.startsWith(distDir + sep) && existsSync(file) && statSync(file).isFile()) {
       res.writeHead(200, { 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' })
       res.end(readFileSync(file))
       return
@@ -106,6 +116,30 @@ function serveDist(envText: () => string | null): Promise<Server> {
     server.once('error', fail)
     server.listen(0, '127.0.0.1', () => ok(server))
   })
+}
+
+/**
+ * The built page with the policy that a build with the served environment file carries: the build
+ * knows only the repository's file, the sandbox runs on a port of its own.
+ */
+function servedIndex(built: string, envText: string | null): string {
+  if (!POLICY_META_PATTERN.test(built)) throw new Error('The app build carries no content security policy')
+  if (envText === null) return built
+  return built.replace(POLICY_META_PATTERN, policyMeta(contentSecurityPolicy(readEndpoints(envText))))
+}
+
+/** Runs in the page before its scripts: hands every policy violation to the test. */
+function reportPolicyViolations(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => {
+      const report = (window as unknown as { __cspViolation?: (line: string) => void }).__cspViolation
+      report?.(
+        `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`,
+      )
+    },
+    /* capture */ true,
+  )
 }
 
 function chromiumPath(): string {
@@ -167,7 +201,7 @@ afterAll(async () => {
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
   const env = options.env === undefined ? sandboxEnv(sandbox) : options.env
-  const server = await serveDist(() => env)
+  const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
   const context = await (
@@ -180,6 +214,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     locale: 'ko-KR',
   })
   await context.addInitScript(recordLaunchScreen)
+  const cspViolations: string[] = []
+  await context.exposeFunction('__cspViolation', (line: string) => void cspViolations.push(line))
+  await context.addInitScript(reportPolicyViolations)
   const page = await context.newPage()
   const consoleLines: string[] = []
   const pageErrors: string[] = []
@@ -196,6 +233,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     baseUrl,
     consoleLines,
     pageErrors,
+    cspViolations,
     async back() {
       // Two frames and a task after the event, so the toolkit has run the handler it picked.
       await page.evaluate(
@@ -215,6 +253,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         server.closeAllConnections()
       })
       await sandbox.close()
+      if (cspViolations.length > 0) {
+        throw new Error(`The page broke its content security policy:\n${cspViolations.join('\n')}`)
+      }
     },
   }
 }

@@ -60,6 +60,7 @@ export const DateSelector = observer(function DateSelector({
       <Arrow side="right" atBound={ctl.isMaxDate} onClick={() => ctl.onClickRight()} />
       <IonModal
         className="date-selector__sheet"
+        htmlAttributes={{ 'aria-label': '날짜 선택' }}
         isOpen={ctl.isPickerOpen}
         initialBreakpoint={1}
         breakpoints={[0, 1]}

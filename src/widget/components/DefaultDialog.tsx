@@ -1,4 +1,4 @@
-import { Fragment, type CSSProperties, type ReactNode } from 'react'
+import { Fragment, isValidElement, type CSSProperties, type ReactNode } from 'react'
 import { Palette } from '../../constants/Palette'
 import { Overlays } from './Overlays'
 
@@ -61,6 +61,17 @@ function TwoButtons(props: { left: string; right: string; onLeft: () => void; on
   )
 }
 
+/** The text of the first heading among a sheet's elements: the sheet's name for a screen reader. */
+function headingText(items: ReactNode[]): string | undefined {
+  for (const item of items) {
+    if (isValidElement<{ children?: unknown }>(item) && /^h[1-6]$/.test(String(item.type))) {
+      const text = item.props.children
+      if (typeof text === 'string') return text
+    }
+  }
+  return undefined
+}
+
 /**
  * The shared modal surfaces. Each call stacks one surface over the current screen and settles with the
  * value of the button that closed it; the back key and taps outside never close one.
@@ -74,7 +85,7 @@ export class DefaultDialog {
     opts?: { titleColor?: string },
   ): Promise<boolean | undefined> {
     const titleColor = opts?.titleColor ?? Palette.black
-    return Overlays.overlays.open('dialog', (close) => (
+    return Overlays.overlays.open('dialog', title ?? content, (close) => (
       <>
         {title !== undefined && (
           <h2 style={titleStyle(titleColor, 'center', content === undefined ? 20 : 0)}>{title}</h2>
@@ -103,7 +114,7 @@ export class DefaultDialog {
     okText: string,
     opts?: { okCallback?: () => void },
   ): Promise<boolean | undefined> {
-    return Overlays.overlays.open('dialog', (close) => (
+    return Overlays.overlays.open('dialog', title ?? content, (close) => (
       <>
         {title !== undefined && <h2 style={titleStyle(Palette.black, 'center', 0)}>{title}</h2>}
         <p style={contentStyle(title !== undefined)}>{content}</p>
@@ -123,7 +134,7 @@ export class DefaultDialog {
   /** The booking-cancellation confirmation: "아니요" (false) or "예약취소", which runs `onConfirm` (true). */
   static showConfirm_v2(content: TextRun[], onConfirm: () => void): Promise<boolean | undefined> {
     const runs = [...content]
-    return Overlays.overlays.open('dialog', (close) => (
+    return Overlays.overlays.open('dialog', '예약취소', (close) => (
       <>
         <h2 style={titleStyle(Palette.black, 'start', 0)}>예약취소</h2>
         <p style={{ ...contentStyle(true), textAlign: 'start' }}>
@@ -154,7 +165,7 @@ export class DefaultDialog {
   static bottomSheet(children: ReactNode[]): Promise<boolean | undefined> {
     children.push(<div style={{ height: 20 }} data-sheet-spacer="" />)
     const items = [...children]
-    return Overlays.overlays.open('sheet', () => (
+    return Overlays.overlays.open('sheet', headingText(items), () => (
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {items.map((item, i) => (
           <Fragment key={i}>{item}</Fragment>

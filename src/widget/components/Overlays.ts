@@ -18,6 +18,8 @@ export class Surface {
     /** The navigator generation the surface was opened in; a reset since then means it is gone. */
     readonly generation: number,
     private readonly _settle: (result: boolean | undefined) => void,
+    /** The name a screen reader announces for the surface. */
+    readonly label?: string,
   ) {
     makeObservable(this, {
       isOpen: observable,
@@ -65,6 +67,7 @@ export class Overlays {
   /** Pushes a surface; the promise settles with the closing button's value, or undefined when a reset removed it. */
   open(
     kind: SurfaceKind,
+    label: string | undefined,
     render: (close: (result: boolean) => void) => ReactNode,
   ): Promise<boolean | undefined> {
     this._watch ??= reaction(
@@ -72,7 +75,9 @@ export class Overlays {
       (generation) => this._dropBefore(generation),
     )
     return new Promise((resolve) => {
-      this.surfaces.push(new Surface(this._nextId++, kind, render, Navigator.navigator.generation, resolve))
+      this.surfaces.push(
+        new Surface(this._nextId++, kind, render, Navigator.navigator.generation, resolve, label),
+      )
     })
   }
 

@@ -25,7 +25,7 @@ export const Login = observer(function Login() {
   const ctl = useController(LoginCtl, () => new LoginCtl())
   useBackHandler(() => ctl.onClickBackBtn())
   return (
-    <div className="login">
+    <main className="login">
       <div className="login__page">
         <div className="login__form">
           <Logo className="login__logo" width={100} height={100} aria-hidden />
@@ -37,6 +37,8 @@ export const Login = observer(function Login() {
             className="login__field"
             type="text"
             placeholder="아이디를 입력해주세요"
+            // The placeholder goes once the doctor types; the name stays.
+            aria-label="아이디"
             autoFocus
             autoComplete="username"
             autoCapitalize="off"
@@ -54,6 +56,7 @@ export const Login = observer(function Login() {
             className="login__field login__field--password"
             type="password"
             placeholder="비밀번호를 입력해주세요"
+            aria-label="비밀번호"
             autoComplete="current-password"
             enterKeyHint="go"
             value={ctl.passwordController.text}
@@ -66,10 +69,10 @@ export const Login = observer(function Login() {
         </button>
         {ctl.isLoading ? (
           <div className="login__busy">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="불러오는 중" />
           </div>
         ) : null}
       </div>
-    </div>
+    </main>
   )
 })

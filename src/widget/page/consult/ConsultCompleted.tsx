@@ -21,7 +21,7 @@ export function ConsultCompleted() {
   const args = useRoute().args
   const patient = typeof args === 'string' ? args : ''
   return (
-    <div className="consult-completed">
+    <main className="consult-completed">
       <div className="consult-completed__block">
         <span className="consult-completed__check">
           <img src="assets/images/ic_check.svg" width={40} height={40} alt="" />
@@ -35,6 +35,6 @@ export function ConsultCompleted() {
       <button type="button" className="consult-completed__next" onClick={() => ctl.onClickNext()}>
         확인
       </button>
-    </div>
+    </main>
   )
 }

@@ -22,10 +22,11 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
   void ctl.tick // plain fields below are drawn on the controller's explicit redraws
   if (ctl.consultList.length === 0 && ctl.isLoaded) {
     return (
-      <div className="consult-list__empty" data-testid="consult-list-empty">
+      // The cards' scroll view is the main landmark of the screen; without cards, this is.
+      <main className="consult-list__empty" data-testid="consult-list-empty">
         <img className="consult-list__empty-picture" src={emptyPicture} alt="" />
         <p className="consult-list__empty-text">{EMPTY_TEXT}</p>
-      </div>
+      </main>
     )
   }
   return (
@@ -95,8 +96,8 @@ const Banner = observer(function Banner({ ctl }: { ctl: ConsultListCtl }) {
 const Busy = observer(function Busy({ ctl }: { ctl: ConsultListCtl }) {
   if (!ctl.isLoading) return null
   return (
-    <div className="consult-list__busy" role="progressbar">
-      <IonSpinner name="circular" />
+    <div className="consult-list__busy" role="progressbar" aria-label="불러오는 중">
+      <IonSpinner name="circular" aria-label="불러오는 중" />
     </div>
   )
 })
@@ -121,9 +122,9 @@ export function ConsultList() {
       </header>
       <div className="consult-list__body">
         <DayPager ctl={ctl} />
-        <div className="consult-list__date">
+        <nav className="consult-list__date" aria-label="날짜">
           <DateSelector dateSelectorCtl={ctl.dateSelectorCtl} />
-        </div>
+        </nav>
         <Banner ctl={ctl} />
         <Busy ctl={ctl} />
       </div>

@@ -146,7 +146,7 @@ export function ConsultRoom() {
     if (!ctl.isExitDialogOpen) void ctl.showExitConsultDialog()
   })
   return (
-    <div className="consult-room">
+    <main className="consult-room">
       <MainArea ctl={ctl} />
       <div className="consult-room__top-left">
         <button
@@ -171,6 +171,6 @@ export function ConsultRoom() {
         <PreviewBox ctl={ctl} />
       </div>
       <MediaButtons ctl={ctl} />
-    </div>
+    </main>
   )
 }
