@@ -20,13 +20,33 @@ try {
   fail((error as Error).message)
 }
 
+function originsFrom(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined
+  const origins = text.split(',').map((o) => o.trim())
+  for (const origin of origins) {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(origin)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || parsed.origin !== origin)
+      fail(`SANDBOX_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`)
+  }
+  return origins
+}
+
 const quiet = process.env.SANDBOX_QUIET === '1'
+const strict = process.env.SANDBOX_STRICT === '1'
 const sandbox = await startSandbox({
   port: portFrom(process.env.PORT),
   host: process.env.HOST || undefined,
   accounts,
   jwtSecret: process.env.SANDBOX_JWT_SECRET || undefined,
   log: quiet ? undefined : (line) => console.log(`[sandbox] ${line}`),
+  strict,
+  allowedOrigins: originsFrom(process.env.SANDBOX_ORIGINS),
+  broker: process.env.SANDBOX_BROKER || undefined,
 }).catch((error: Error) => fail(error.message))
 
 const lines = [
@@ -39,6 +59,8 @@ const lines = [
   ...sandbox.accounts.map(
     (a) => `  ${a.id} / ${a.password} → ${a.hospitalName} (hospitalSeq ${a.hospitalSeq}), ${a.doctorName}`,
   ),
+  ...(strict ? [`strict mode: origins ${sandbox.allowedOrigins.join(', ')}`] : []),
+  ...(process.env.SANDBOX_BROKER ? [`topics kept in ${process.env.SANDBOX_BROKER}`] : []),
 ]
 console.log(lines.join('\n'))
 if (!['127.0.0.1', '::1', 'localhost'].includes(sandbox.host)) {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http'
 import { Socket } from 'node:net'
 import sockjs from 'sockjs'
@@ -5,12 +6,14 @@ import { type AccountSetting, Accounts, defaultAccounts } from './auth/Accounts'
 import { Tokens } from './auth/Tokens'
 import { PeerRelayRouter } from './broker/PeerRelayRouter'
 import { hospitalTopic, patientExitTopic } from './broker/PeerRelay'
-import { StompBroker } from './broker/StompBroker'
+import { BrokerRelay, type UpstreamMessage } from './broker/BrokerRelay'
+import { maxMessageBytes, StompBroker } from './broker/StompBroker'
 import { type BookingInput, ConsultBook } from './consult/ConsultBook'
-import type { ConsultRecord } from './consult/ConsultRecord'
+import { type ConsultRecord, consultStatuses } from './consult/ConsultRecord'
 import { Days } from './consult/Days'
 import { seedConsults } from './consult/seed'
-import { answerPreflight, applyCors, sendError, sendJson } from './http/HttpKit'
+import { answerPreflight, applyCors, isPlainObject, sendError, sendJson } from './http/HttpKit'
+import { defaultAllowedOrigins, guardServer, OriginPolicy, type Refusal } from './http/OriginPolicy'
 import { MilitaryRoutes } from './http/MilitaryRoutes'
 import { PatientRoutes } from './patient/PatientRoutes'
 import { DevPush, type PushMessage } from './push/DevPush'
@@ -36,7 +39,27 @@ export interface SandboxOptions {
   pushKeepAliveMs?: number
   /** Receives one line per request and per broker event; silent by default. */
   log?: (line: string) => void
+  /**
+   * Answer as a hardened backend: only listed origins (and the sandbox's own, for the patient console)
+   * get CORS and the SockJS endpoint, any other Origin is a 403, and a Host header that does not name the
+   * listen address is a 421. Default off: every origin is allowed.
+   */
+  strict?: boolean
+  /** The origins strict mode allows. Default: "https://localhost" (the Android shell) and the dev server's. */
+  allowedOrigins?: readonly string[]
+  /** "stomp://host:port": keep the topics in that external broker instead of the built-in one. */
+  broker?: string
+  /** A SockJS session that sends no CONNECT by then is dropped with ERROR. Default 10000 ms. */
+  connectTimeoutMs?: number
 }
+
+/** Headers of a list change through an external broker, by which other sandboxes on it learn the record. */
+const nodeHeader = 'sandbox-node'
+const recordHeader = 'sandbox-record'
+
+// SockJS frames the STOMP text as JSON, which can more than double it; beyond this the transport itself
+// refuses the message, before the broker's own cap is reached.
+const maxTransportBytes = 4 * maxMessageBytes
 
 /** A patient's booking made from outside (tests, the patient console). */
 export type PatientBooking = Omit<BookingInput, 'status' | 'doctorSeq' | 'hospitalSeq' | 'day' | 'time'> & {
@@ -62,6 +85,8 @@ export class Sandbox {
     readonly host: string,
     readonly port: number,
     readonly accounts: readonly AccountSetting[],
+    /** What strict mode allows besides the sandbox's own origin; empty when strict mode is off. */
+    readonly allowedOrigins: readonly string[],
     private readonly _book: ConsultBook,
     private readonly _broker: StompBroker,
     private readonly _push: DevPush,
@@ -187,6 +212,23 @@ export class Sandbox {
   }
 }
 
+/**
+ * The SockJS polling transports post their messages as HTTP bodies, which the SockJS server reads whole:
+ * a body beyond the WebSocket transport's limit is refused before it is read, and so is a chunked one,
+ * whose size is known only once it has been read (browsers always send a length).
+ */
+function oversizedSignalPost(req: IncomingMessage): Refusal | undefined {
+  if (req.method !== 'POST' || !(req.url ?? '').startsWith('/signal/')) return undefined
+  const length = req.headers['content-length']
+  if (length === undefined) {
+    return req.headers['transfer-encoding'] === undefined
+      ? undefined
+      : { status: 411, message: '요청 본문의 길이가 필요합니다.' }
+  }
+  if (Number(length) > maxTransportBytes) return { status: 413, message: '요청 본문이 너무 큽니다.' }
+  return undefined
+}
+
 /** Starts the sandbox and resolves once it listens. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1'
@@ -199,17 +241,64 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const book = new ConsultBook(now, new Set(hospitals.map((h) => h.hospitalSeq)))
   seedConsults(book, now(), hospitals)
 
+  const upstream = options.broker === undefined ? undefined : new BrokerRelay(options.broker, log)
+  const node = randomUUID()
   const relay = new PeerRelayRouter(book, log)
   const broker = new StompBroker({
     heartbeat: options.heartbeat ?? [10000, 10000],
     onApplicationSend: (destination, body) => relay.route(destination, body),
     log,
+    connectTimeoutMs: options.connectTimeoutMs,
+    upstream,
   })
   relay.publish = (topic, body) => broker.publish(topic, body)
   book.onChange = ({ kind, record }) => {
     const type = kind === 'insert' ? 'INSERT_HOSPITAL_CONSULT_LIST' : 'UPDATE_HOSPITAL_CONSULT_LIST'
-    broker.publish(hospitalTopic(record.hospitalSeq), JSON.stringify({ type }))
+    // Sandboxes on one external broker share no store: the record rides along with the list change, so
+    // each of them holds it before its own clients hear of the change and reload.
+    const replica: [string, string][] = upstream
+      ? [
+          [nodeHeader, node],
+          [recordHeader, JSON.stringify(record)],
+        ]
+      : []
+    broker.publish(hospitalTopic(record.hospitalSeq), JSON.stringify({ type }), undefined, replica)
     log(`consult ${record.seq} ${kind === 'insert' ? 'booked' : '→ ' + record.status}`)
+  }
+  if (upstream) {
+    upstream.onMessage = (message) => {
+      takeReplica(message)
+      broker.deliver(message.destination, message.body, message.contentType)
+    }
+    upstream.onAvailability = (up) => (broker.available = up)
+    await upstream.start()
+    // Every hospital's list changes are followed here, listened to or not, so the store stays whole.
+    await Promise.all(hospitals.map((h) => broker.follow(hospitalTopic(h.hospitalSeq))))
+  }
+  function takeReplica({ headers }: UpstreamMessage): void {
+    const from = headers.find(([key]) => key === nodeHeader)?.[1]
+    const text = headers.find(([key]) => key === recordHeader)?.[1]
+    if (from === undefined || from === node || text === undefined) return
+    let record: unknown
+    try {
+      record = JSON.parse(text)
+    } catch {
+      record = undefined
+    }
+    // The fields the store keys and counts by; the rest is served as it came.
+    if (
+      !isPlainObject(record) ||
+      !Number.isSafeInteger(record.seq) ||
+      !Number.isSafeInteger(record.hospitalSeq) ||
+      !Number.isSafeInteger(record.militaryPatientSeq) ||
+      !Number.isFinite(record.reservationDtm) ||
+      typeof record.patientArmyNumber !== 'string' ||
+      !consultStatuses.includes(record.status as ConsultRecord['status'])
+    ) {
+      log(`broker relay: unreadable record from ${from}; ignored`)
+      return
+    }
+    if (book.apply(record as unknown as ConsultRecord)) log(`consult ${String(record.seq)} ← ${from}`)
   }
 
   const push = new DevPush(options.pushKeepAliveMs ?? 15000)
@@ -254,11 +343,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     prefix: '/signal',
     sockjs_url: '/patient/vendor/sockjs.min.js',
     log: (severity, message) => severity === 'error' && log(`sockjs: ${message}`),
+    // Not in the package's typings: passed on to the WebSocket server, which closes with 1009 above it.
+    ...{ faye_server_options: { maxLength: maxTransportBytes } },
   })
   signal.on('connection', (conn) => conn && broker.attach(conn))
   signal.installHandlers(server, { prefix: '/signal' })
   const faults: SignalFaults = { refuseStatus: null }
   refuseSignalWhile(server, faults)
+
+  const policy = options.strict
+    ? new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
+    : undefined
+  guardServer(server, (req) => policy?.refusal(req) ?? oversizedSignalPost(req), log)
 
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
@@ -271,18 +367,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     server.listen(options.port ?? 8787, host, () => resolve())
   })
   const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787)
+  const port: number = typeof address === 'object' && address ? address.port : (options.port ?? 8787)
 
   let closing: Promise<void> | undefined
   const shutdown = () =>
     (closing ??= new Promise<void>((resolve) => {
       broker.close()
+      upstream?.close()
       push.close()
       server.close(() => resolve())
       for (const socket of sockets) socket.destroy()
     }))
 
-  ref.sandbox = new Sandbox(host, port, settings, book, broker, push, now, shutdown, faults, tokens)
+  const allowed = options.strict ? (options.allowedOrigins ?? defaultAllowedOrigins) : []
+  ref.sandbox = new Sandbox(host, port, settings, allowed, book, broker, push, now, shutdown, faults, tokens)
   return ref.sandbox
 }
 

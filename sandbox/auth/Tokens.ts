@@ -32,10 +32,17 @@ export class Tokens {
     this._generation++
   }
 
-  /** The doctor id of a valid token, or undefined for anything else (bad signature, expired, other alg). */
+  /**
+   * The doctor id of a valid token, or undefined for anything else (bad signature, other alg, expired,
+   * or no expiry at all: a token without one would stay good for as long as the key lives).
+   */
   async verify(token: string): Promise<string | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'], issuer })
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        issuer,
+        requiredClaims: ['exp'],
+      })
       if (payload.gen !== this._generation) return undefined
       return typeof payload.sub === 'string' ? payload.sub : undefined
     } catch {

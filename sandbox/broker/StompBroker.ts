@@ -14,6 +14,22 @@ export interface BrokerOptions {
   /** SEND to a destination outside "/topic/": returns false when nothing takes it. */
   onApplicationSend: (destination: string, body: string) => boolean
   log: (line: string) => void
+  /** A session that has not sent CONNECT by then is dropped. Default 10000 ms. */
+  connectTimeoutMs?: number
+  /** Where topics live when not here: an external broker that the sandbox relays to. */
+  upstream?: TopicUpstream
+}
+
+/**
+ * An external broker that holds the topics instead of this one. The broker tells it which destinations
+ * its sessions follow (once per destination, however many subscriptions) and hands it every publication;
+ * what the external broker delivers comes back through `StompBroker.deliver`.
+ */
+export interface TopicUpstream {
+  /** Resolves once the external broker confirmed the subscription. */
+  follow(destination: string): Promise<void>
+  unfollow(destination: string): void
+  send(destination: string, body: string, contentType: string, headers: readonly [string, string][]): void
 }
 
 interface Subscription {
@@ -24,6 +40,13 @@ interface Subscription {
 
 const supportedVersions: readonly StompVersion[] = ['1.0', '1.1', '1.2']
 const maxFrameBytes = 512 * 1024
+/**
+ * One SockJS message may carry many frames; it is refused whole before any of them is handled, so a
+ * flood of small frames costs no more than one large one.
+ */
+export const maxMessageBytes = maxFrameBytes
+/** The app holds two subscriptions at most and the patient console three. */
+export const maxSubscriptions = 64
 const clientCommands = new Set([
   'CONNECT',
   'STOMP',
@@ -53,6 +76,7 @@ class Session {
   private _lastReceived = Date.now()
   private _timers: NodeJS.Timeout[] = []
   private _closed = false
+  private _connectSeen = false
 
   constructor(
     private readonly _conn: Connection,
@@ -61,6 +85,11 @@ class Session {
   ) {
     _conn.on('data', (data: string) => this._onData(data))
     _conn.on('close', () => this._dispose())
+    const connectTimeoutMs = _options.connectTimeoutMs ?? 10000
+    const waiting = setTimeout(() => {
+      if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
+    }, connectTimeoutMs)
+    this._timers.push(waiting)
   }
 
   deliver(frame: StompFrame): void {
@@ -77,6 +106,11 @@ class Session {
 
   private _onData(data: string): void {
     this._lastReceived = Date.now()
+    if (this._closed) return
+    if (Buffer.byteLength(data) > maxMessageBytes) {
+      this._fail(`message larger than ${maxMessageBytes} bytes`, undefined)
+      return
+    }
     try {
       for (const frame of this._parser.push(data)) {
         if (this._closed) return
@@ -99,6 +133,7 @@ class Session {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
     }
     if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
+      this._connectSeen = true
       // A muted broker plays one that accepts the socket and then never answers.
       if (this._broker.muted) return
       return this._connect(frame)
@@ -108,13 +143,25 @@ class Session {
       case 'SEND':
         this._send(frame, receipt)
         break
-      case 'SUBSCRIBE':
-        this._subscribe(frame, receipt)
+      case 'SUBSCRIBE': {
+        // Through an upstream, the receipt waits for the external broker's, as a relay's would.
+        const ready = this._subscribe(frame, receipt)
+        if (ready && receipt !== undefined) {
+          void ready.then(() =>
+            this.deliver({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' }),
+          )
+          return
+        }
         break
+      }
       case 'UNSUBSCRIBE': {
         const id = header(frame, 'id') ?? (this.version === '1.0' ? header(frame, 'destination') : undefined)
         if (id === undefined) throw new StompProtocolError('UNSUBSCRIBE needs an id', receipt)
-        this.subscriptions.delete(id)
+        const gone = this.subscriptions.get(id)
+        if (gone) {
+          this.subscriptions.delete(id)
+          this._broker.unfollow(gone.destination)
+        }
         break
       }
       case 'ACK':
@@ -142,6 +189,7 @@ class Session {
   private _connect(frame: StompFrame): void {
     const receipt = header(frame, 'receipt')
     if (this.connected) throw new StompProtocolError('already connected', receipt)
+    if (!this._broker.available) throw new StompProtocolError('message broker unavailable', receipt)
     const offered = (header(frame, 'accept-version') ?? '1.0').split(',').map((v) => v.trim())
     const version = [...supportedVersions].reverse().find((v) => offered.includes(v))
     if (!version) {
@@ -200,6 +248,11 @@ class Session {
   private _send(frame: StompFrame, receipt: string | undefined): void {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SEND needs a destination', receipt)
+    // Topics carry what the backend vouches for (list changes, relayed peer messages after the
+    // relay's status check); a client writing there directly would bypass that check.
+    if (destination.startsWith('/topic/')) {
+      throw new StompProtocolError(`SEND to ${destination} is not allowed: /topic/ is the server's`, receipt)
+    }
     const tx = header(frame, 'transaction')
     if (tx !== undefined) {
       const pending = this._transactions.get(tx)
@@ -207,21 +260,25 @@ class Session {
       pending.push(frame)
       return
     }
-    this._broker.route(destination, frame.body, header(frame, 'content-type'))
+    this._broker.route(destination, frame.body)
   }
 
-  private _subscribe(frame: StompFrame, receipt: string | undefined): void {
+  private _subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
     const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
     if (id === undefined) throw new StompProtocolError('SUBSCRIBE needs an id', receipt)
     if (this.subscriptions.has(id))
       throw new StompProtocolError(`subscription id "${id}" already in use`, receipt)
+    if (this.subscriptions.size >= maxSubscriptions) {
+      throw new StompProtocolError(`more than ${maxSubscriptions} subscriptions`, receipt)
+    }
     const ack = header(frame, 'ack') ?? 'auto'
     if (!['auto', 'client', 'client-individual'].includes(ack)) {
       throw new StompProtocolError(`unknown ack mode "${ack}"`, receipt)
     }
     this.subscriptions.set(id, { id, destination, ack })
+    return this._broker.follow(destination)
   }
 
   private _transaction(frame: StompFrame, receipt: string | undefined): void {
@@ -236,9 +293,7 @@ class Session {
     if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
     this._transactions.delete(tx)
     if (frame.command === 'COMMIT') {
-      for (const send of pending) {
-        this._broker.route(header(send, 'destination') ?? '', send.body, header(send, 'content-type'))
-      }
+      for (const send of pending) this._broker.route(header(send, 'destination') ?? '', send.body)
     }
   }
 
@@ -253,19 +308,30 @@ class Session {
     this.close()
   }
 
+  /** Ends the session with an ERROR frame, as for a protocol fault. */
+  fail(message: string): void {
+    if (!this._closed) this._fail(message, undefined)
+  }
+
   private _dispose(): void {
     if (this._closed) return
     this._closed = true
     this._timers.forEach(clearInterval)
     this._timers = []
+    for (const sub of this.subscriptions.values()) this._broker.unfollow(sub.destination)
     this._broker.forget(this)
   }
 }
 
-/** The STOMP side of the signalling endpoint: sessions over SockJS, plain topics and application destinations. */
+/**
+ * The STOMP side of the signalling endpoint: sessions over SockJS, topics and application destinations.
+ * Topics live here, or, with an upstream, in an external broker that this one relays to.
+ */
 export class StompBroker {
   private readonly _sessions = new Set<Session>()
+  private readonly _followed = new Map<string, { count: number; ready: Promise<void> | undefined }>()
   private _messageCounter = 0
+  private _available = true
   /** While set, CONNECT frames go unanswered (sessions stay open and silent). */
   muted = false
 
@@ -275,8 +341,29 @@ export class StompBroker {
     this._sessions.add(new Session(conn, this, this._options))
   }
 
-  /** Delivers a body to every subscription of the destination; returns how many received it. */
-  publish(destination: string, body: string, contentType = 'application/json;charset=UTF-8'): number {
+  /**
+   * Publishes a body on a topic. Here it goes to every subscription at once and the result is the number
+   * reached; with an upstream it goes to the external broker, and the result is the number of local
+   * subscriptions it will reach when the broker hands it back. `headers` travel only to the upstream.
+   */
+  publish(
+    destination: string,
+    body: string,
+    contentType = 'application/json;charset=UTF-8',
+    headers: readonly [string, string][] = [],
+  ): number {
+    const upstream = this._options.upstream
+    if (!upstream) return this.deliver(destination, body, contentType)
+    upstream.send(destination, body, contentType, headers)
+    let count = 0
+    for (const session of this._sessions) {
+      for (const sub of session.subscriptions.values()) if (sub.destination === destination) count++
+    }
+    return count
+  }
+
+  /** Delivers a body to every local subscription of the destination; returns how many received it. */
+  deliver(destination: string, body: string, contentType: string): number {
     let count = 0
     for (const session of this._sessions) {
       if (!session.connected) continue
@@ -298,13 +385,48 @@ export class StompBroker {
     return count
   }
 
-  /** A client's SEND: topics fan out as they are, anything else goes to the application. */
-  route(destination: string, body: string, contentType: string | undefined): void {
-    if (destination.startsWith('/topic/')) {
-      this.publish(destination, body, contentType ?? 'text/plain;charset=UTF-8')
-    } else if (!this._options.onApplicationSend(destination, body)) {
+  /** A client's SEND to an application destination (topics are refused before this). */
+  route(destination: string, body: string): void {
+    if (!this._options.onApplicationSend(destination, body)) {
       this._options.log(`broker: nothing takes SEND to ${destination}; dropped`)
     }
+  }
+
+  /**
+   * Counts one more follower of the destination. With an upstream, the promise resolves once the
+   * external broker delivers the destination; without one there is nothing to wait for.
+   */
+  follow(destination: string): Promise<void> | undefined {
+    const entry = this._followed.get(destination)
+    if (entry) {
+      entry.count++
+      return entry.ready
+    }
+    const ready = this._options.upstream?.follow(destination)
+    this._followed.set(destination, { count: 1, ready })
+    return ready
+  }
+
+  unfollow(destination: string): void {
+    const entry = this._followed.get(destination)
+    if (!entry) return
+    if (--entry.count > 0) return
+    this._followed.delete(destination)
+    this._options.upstream?.unfollow(destination)
+  }
+
+  /**
+   * Whether sessions can be served. While the external broker is out of reach, every session ends with
+   * ERROR and new ones are refused at CONNECT, so clients reconnect and subscribe again once it is back.
+   */
+  get available(): boolean {
+    return this._available
+  }
+
+  set available(value: boolean) {
+    this._available = value
+    if (value) return
+    for (const session of [...this._sessions]) session.fail('message broker unavailable')
   }
 
   forget(session: Session): void {

@@ -168,6 +168,20 @@ export class ConsultBook {
     return { record: this._update(record, 'CON-REQ', 'patient'), inCall: false }
   }
 
+  /**
+   * Takes a record as another sandbox on the same broker changed it, without announcing it again (that
+   * sandbox did). Seqs stay ahead of every record seen, so a booking made here next does not reuse one.
+   * Returns false for a record of a hospital this sandbox does not serve.
+   */
+  apply(record: ConsultRecord): boolean {
+    if (!this._hospitals.has(record.hospitalSeq)) return false
+    this._records.set(record.seq, toWire(record))
+    this._patients.set(record.patientArmyNumber, record.militaryPatientSeq)
+    this._nextSeq = Math.max(this._nextSeq, record.seq + 1)
+    this._nextPatientSeq = Math.max(this._nextPatientSeq, record.militaryPatientSeq + 1)
+    return true
+  }
+
   /** Validates a booking; throws a 400 naming the first bad field. */
   static checkBooking(
     input: BookingInput,

@@ -6,6 +6,13 @@ import { frame, Inbox, RawSession, StompProbe } from './support'
 
 let sandbox: Sandbox
 
+const patient = (armyNumber: string) => ({
+  patientName: '하도겸',
+  patientUnit: '제1보병사단 12연대',
+  patientArmyNumber: armyNumber,
+  speciality: 'SPEC-MED',
+})
+
 beforeAll(async () => {
   sandbox = await startSandbox({ port: 0, heartbeat: [40, 40] })
 })
@@ -24,12 +31,12 @@ async function connected(
 }
 
 describe('topics', () => {
-  it('fans a SEND out to every subscriber with the MESSAGE headers', async () => {
-    const [a, b, sender] = await Promise.all([1, 2, 3].map(() => StompProbe.connect(sandbox.signalUrl)))
+  it("fans the sandbox's publication out to every subscriber with the MESSAGE headers", async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => StompProbe.connect(sandbox.signalUrl)))
     const subA = await a!.subscribe('/topic/test/fanout')
     const subB = await b!.subscribe('/topic/test/fanout')
     const body = '{"note":"환자 입장"}'
-    await sender!.send('/topic/test/fanout', body)
+    expect(sandbox.publish('/topic/test/fanout', body)).toBe(2)
     const [ma, mb] = await Promise.all([subA.inbox.next(), subB.inbox.next()])
     for (const [message, sub] of [
       [ma!, subA],
@@ -38,24 +45,25 @@ describe('topics', () => {
       expect(message.body).toBe(body)
       expect(message.headers.destination).toBe('/topic/test/fanout')
       expect(message.headers.subscription).toBe(sub.subscription.id)
-      expect(message.headers['content-type']).toBe('text/plain;charset=UTF-8')
+      expect(message.headers['content-type']).toBe('application/json;charset=UTF-8')
       expect(message.headers['content-length']).toBe(String(Buffer.byteLength(body)))
     }
     expect(ma!.headers['message-id']).not.toBe(mb!.headers['message-id'])
-    await Promise.all([a!.close(), b!.close(), sender!.close()])
+    await Promise.all([a!.close(), b!.close()])
   })
 
   it('stops delivering after UNSUBSCRIBE', async () => {
     const listener = await StompProbe.connect(sandbox.signalUrl)
-    const sender = await StompProbe.connect(sandbox.signalUrl)
     const gone = await listener.subscribe('/topic/test/gone')
     const kept = await listener.subscribe('/topic/test/kept')
     gone.subscription.unsubscribe()
-    await sender.send('/topic/test/gone', 'lost')
-    await sender.send('/topic/test/kept', 'marker')
+    // The UNSUBSCRIBE is handled once a later frame of the same session has been.
+    await listener.send('/peer/none', '')
+    expect(sandbox.publish('/topic/test/gone', 'lost')).toBe(0)
+    sandbox.publish('/topic/test/kept', 'marker')
     expect((await kept.inbox.next()).body).toBe('marker')
     expect(gone.inbox.pending).toBe(0)
-    await Promise.all([listener.close(), sender.close()])
+    await listener.close()
   })
 
   it('reads frames split over SockJS messages and several in one, and escapes 1.2 headers on the way out', async () => {
@@ -65,14 +73,17 @@ describe('topics', () => {
     raw.send(subscribe.slice(10))
     expect((await raw.nextFrame()).headers['receipt-id']).toBe('r1')
     raw.send(
-      frame('SEND', { destination: '/topic/a\\cb' }, 'one') +
+      frame('SEND', { destination: '/app/none', receipt: 'r2' }, 'one') +
         '\n' +
-        frame('SEND', { destination: '/topic/a\\cb', 'content-length': '4' }, 'tw\0o'),
+        frame('SEND', { destination: '/app/none', 'content-length': '4', receipt: 'r3' }, 'tw\0o'),
     )
-    const first = await raw.nextFrame()
-    expect(first).toMatchObject({ command: 'MESSAGE', body: 'one' })
-    expect(first.headers.destination).toBe('/topic/a\\cb')
-    expect(first.headers.subscription).toBe('a')
+    expect((await raw.nextFrame()).headers['receipt-id']).toBe('r2')
+    expect((await raw.nextFrame()).headers['receipt-id']).toBe('r3')
+    sandbox.publish('/topic/a:b', 'one')
+    const message = await raw.nextFrame()
+    expect(message).toMatchObject({ command: 'MESSAGE', body: 'one' })
+    expect(message.headers.destination).toBe('/topic/a\\cb')
+    expect(message.headers.subscription).toBe('a')
     raw.close()
   })
 })
@@ -156,18 +167,17 @@ describe('connection', () => {
   })
 
   it('commits a transaction as one batch of SENDs and discards an aborted one', async () => {
+    const { seq } = sandbox.book(patient('22-71230102'))
+    sandbox.patientEnter(seq)
+    const send = (tx: string, sender: string) =>
+      frame('SEND', { destination: `/peer/webrtc/reconnect/${seq}/${sender}`, transaction: tx }, '{}')
     const raw = await connected()
-    raw.send(frame('SUBSCRIBE', { id: 's', destination: '/topic/tx' }))
-    raw.send(
-      frame('BEGIN', { transaction: 't1' }) +
-        frame('SEND', { destination: '/topic/tx', transaction: 't1' }, 'dropped'),
-    )
+    raw.send(frame('SUBSCRIBE', { id: 's', destination: `/topic/webrtc/${seq}` }))
+    raw.send(frame('BEGIN', { transaction: 't1' }) + send('t1', 'doctor'))
     raw.send(frame('ABORT', { transaction: 't1' }) + frame('BEGIN', { transaction: 't2' }))
-    raw.send(
-      frame('SEND', { destination: '/topic/tx', transaction: 't2' }, 'kept') +
-        frame('COMMIT', { transaction: 't2', receipt: 'c' }),
-    )
-    expect(await raw.nextFrame()).toMatchObject({ command: 'MESSAGE', body: 'kept' })
+    raw.send(send('t2', 'patient') + frame('COMMIT', { transaction: 't2', receipt: 'c' }))
+    const message = await raw.nextFrame()
+    expect(JSON.parse(message.body)).toEqual({ type: 'RECONNECT', payload: { sender: 'patient' } })
     expect(await raw.nextFrame()).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': 'c' } })
     raw.close()
   })
@@ -193,12 +203,7 @@ describe("the app's transport", () => {
       JSON.stringify(['SUBSCRIBE\ndestination:/topic/military/hospital/12\nid:sub-0\nreceipt:ready\n\n\0']),
     )
     expect(await stomp.next()).toBe('RECEIPT\nreceipt-id:ready\n\n\0')
-    sandbox.book({
-      patientName: '하도겸',
-      patientUnit: '제1보병사단 12연대',
-      patientArmyNumber: '22-71230101',
-      speciality: 'SPEC-MED',
-    })
+    sandbox.book(patient('22-71230101'))
     const body = '{"type":"INSERT_HOSPITAL_CONSULT_LIST"}'
     expect(await stomp.next()).toMatch(
       new RegExp(
@@ -236,6 +241,75 @@ describe('heart-beats', () => {
       raw.send(frame('SUBSCRIBE', { id: 'alive', destination: '/topic/alive', receipt: 'still-here' }))
       expect((await raw.nextFrame()).headers['receipt-id']).toBe('still-here')
       raw.close()
+    }
+  })
+})
+
+describe('limits against a hostile client', () => {
+  it('refuses a client SEND to a topic, which only the relay writes to after its status check', async () => {
+    const { seq } = sandbox.book(patient('22-71230103'))
+    sandbox.patientEnter(seq)
+    const listener = await StompProbe.connect(sandbox.signalUrl)
+    const room = await listener.subscribe(`/topic/webrtc/${seq}`)
+    const raw = await connected()
+    raw.send(frame('SEND', { destination: `/topic/webrtc/${seq}`, receipt: 'r' }, '{"type":"OFFER"}'))
+    const answer = await raw.nextFrame()
+    expect(answer.command).toBe('ERROR')
+    expect(answer.headers.message).toMatch(/not allowed/)
+    expect(answer.headers['receipt-id']).toBe('r')
+    await raw.closed
+    // The same session's peer destination still reaches the room, through the relay.
+    await listener.send(`/peer/webrtc/reconnect/${seq}/patient`, '{}')
+    expect(JSON.parse((await room.inbox.next()).body)).toMatchObject({ type: 'RECONNECT' })
+    expect(room.inbox.pending).toBe(0)
+    await listener.close()
+  })
+
+  it('refuses a SockJS message above the cap whole, before any of its small frames is handled', async () => {
+    const raw = await connected()
+    const small = frame('SEND', { destination: '/app/none', receipt: 'handled' }, 'x')
+    raw.send(small.repeat(Math.ceil((600 * 1024) / small.length)))
+    const answer = await raw.nextFrame()
+    expect(answer.command).toBe('ERROR')
+    expect(answer.headers.message).toBe(`message larger than ${512 * 1024} bytes`)
+    await raw.closed
+  })
+
+  it('lets the WebSocket transport refuse a 20 MB message outright', async () => {
+    const raw = await connected()
+    raw.send(frame('SEND', { destination: '/app/none' }, 'x'.repeat(20 * 1024 * 1024)))
+    // 1009: message too big.
+    expect((await raw.closed).code).toBe(1009)
+  })
+
+  it('caps the subscriptions of one session', async () => {
+    const raw = await connected()
+    const subscriptions = Array.from({ length: 65 }, (_, i) =>
+      frame('SUBSCRIBE', { id: `s${i}`, destination: `/topic/cap/${i}`, receipt: `r${i}` }),
+    )
+    raw.send(subscriptions.join(''))
+    for (let i = 0; i < 64; i++) expect((await raw.nextFrame()).headers['receipt-id']).toBe(`r${i}`)
+    const answer = await raw.nextFrame()
+    expect(answer).toMatchObject({ command: 'ERROR', headers: { 'receipt-id': 'r64' } })
+    expect(answer.headers.message).toBe('more than 64 subscriptions')
+    await raw.closed
+  })
+
+  it('drops a session that sends no CONNECT in time, and keeps one that did', async () => {
+    const quick = await startSandbox({ port: 0, connectTimeoutMs: 150 })
+    try {
+      const silent = await RawSession.open(quick.signalUrl)
+      const polite = await RawSession.open(quick.signalUrl)
+      polite.send(frame('CONNECT', { 'accept-version': '1.2', 'heart-beat': '0,0' }))
+      expect((await polite.nextFrame()).command).toBe('CONNECTED')
+      const answer = await silent.nextFrame()
+      expect(answer).toMatchObject({ command: 'ERROR', headers: { message: 'no CONNECT within 150 ms' } })
+      await silent.closed
+      polite.send(frame('SUBSCRIBE', { id: 's', destination: '/topic/x', receipt: 'still-here' }))
+      expect((await polite.nextFrame()).headers['receipt-id']).toBe('still-here')
+      polite.close()
+    } finally {
+      await quick.close()
     }
   })
 })

@@ -1,3 +1,4 @@
+import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Sandbox, startSandbox } from '../server'
 import { json, StompProbe } from './support'
@@ -167,6 +168,31 @@ describe('authentication of the consultation endpoints', () => {
       expect(
         (await call('GET', `/military/consult/list?reservationDt=${today}`, undefined, foreign)).status,
       ).toBe(401)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('refuses a well-signed token that carries no expiry', async () => {
+    const secret = 'a fixed secret of at least thirty-two bytes'
+    const other = await startSandbox({ port: 0, now, jwtSecret: secret })
+    const token = (expires: boolean) => {
+      const jwt = new SignJWT({ doctorSeq: 101, hospitalSeq: 12, gen: 0 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject('doctor')
+        .setIssuer('telemed-sandbox')
+        .setIssuedAt()
+      return (expires ? jwt.setExpirationTime('1h') : jwt).sign(new TextEncoder().encode(secret))
+    }
+    try {
+      const list = async (bearer: string) =>
+        (
+          await fetch(`${other.url}/military/consult/list?reservationDt=${today}`, {
+            headers: { Authorization: 'Bearer ' + bearer },
+          })
+        ).status
+      expect(await list(await token(/* expires */ true))).toBe(200)
+      expect(await list(await token(/* expires */ false))).toBe(401)
     } finally {
       await other.close()
     }

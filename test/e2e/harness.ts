@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startSandbox, type Sandbox } from '../../sandbox/server'
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server'
 import {
   contentSecurityPolicy,
   policyMeta,
@@ -22,6 +22,8 @@ export interface StartAppOptions {
   env?: string | null
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
+  /** Settings of the sandbox (strict mode, an external broker); its port is always a free one. */
+  sandbox?: SandboxOptions
   /** Another build of the app to serve instead of the diagnostics build. */
   dist?: string
   /** The TURN relay that the sandbox environment file names (default: an address where none listens). */
@@ -204,7 +206,7 @@ if (process.env.VITEST) afterAll(closeSharedBrowser)
  * phone-sized page opened on it. The page has been navigated but start-up may still be running.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
-  const sandbox = await startSandbox({ port: 0 })
+  const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
   const env = options.env === undefined ? sandboxEnv(sandbox, options.turn) : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`

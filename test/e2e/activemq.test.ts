@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Sandbox, startSandbox } from '../../sandbox/server'
+import { type ActiveMq, startActiveMq } from '../../sandbox/test/activemq'
+import './appHook'
+import { startApp, type AppUnderTest } from './harness'
+import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
+import { routeNames } from './pageQueries'
+
+// Two backend nodes on one ActiveMQ: the doctor's app on one sandbox, the patient's console on the other.
+
+let mq: ActiveMq
+let patientNode: Sandbox | undefined
+let app: AppUnderTest | undefined
+let patient: PatientConsole | undefined
+
+beforeAll(async () => {
+  mq = await startActiveMq()
+}, 90_000)
+
+afterAll(async () => {
+  await patient?.close()
+  await app?.close()
+  await patientNode?.close()
+  await mq?.stop()
+})
+
+const LIST = '[data-route="/consult/list"]'
+const COMPLETED = '[data-route="/consult/completed"]'
+
+describe('through an external broker', () => {
+  it('holds a whole consultation between a doctor and a patient on two sandboxes', async () => {
+    app = await startApp({ sandbox: { broker: mq.url } })
+    patientNode = await startSandbox({ port: 0, broker: mq.url })
+    const doctorNode = app.sandbox
+    const page = app.page
+    await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+    const account = doctorNode.accounts[0]!
+    await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+    await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+    await page.getByRole('button', { name: '시작하기' }).click()
+    await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+
+    const { seq } = doctorNode.book({
+      patientName: '원격환자',
+      patientUnit: '제7보병사단 3연대',
+      patientArmyNumber: '22-71238888',
+      speciality: 'SPEC-MED',
+      time: '05:30',
+    })
+    const card = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
+    await card.waitFor()
+    await expect.poll(() => patientNode!.consult(seq)?.status).toBe('CON-REQ')
+
+    // The console of the other node plays the patient; its waiting room reaches the doctor's list.
+    patient = await openPatient({ ...app, sandbox: patientNode }, seq)
+    await patient.enterWaitingRoom()
+    await card.getByRole('button', { name: '진료시작' }).click()
+    await page.getByRole('button', { name: '권한 허용하기' }).click()
+    await expect.poll(() => patientNode!.consult(seq)?.status, { timeout: 5000 }).toBe('CON-ING')
+
+    // Offer, answer and candidates cross the broker both ways.
+    await patient.connected()
+    await expect.poll(() => doctorNode.connections(seq).length, { timeout: CALL_TIMEOUT }).toBe(1)
+    await page.getByRole('button', { name: '카메라 켜기/끄기' }).click()
+    await expect
+      .poll(async () => (await patient!.snapshot()).lastDoctorSetting)
+      .toEqual({ soundYn: 'Y', videoYn: 'N' })
+
+    // The patient leaves on their node; the doctor's room ends the consultation on the other.
+    await patient.leave()
+    const ended = page.locator('.default-dialog', { hasText: '진료가 종료되었습니다.' })
+    await ended.waitFor({ state: 'visible' })
+    await ended.getByRole('button', { name: '확인' }).click()
+    await page.locator(COMPLETED).waitFor()
+    await expect.poll(() => routeNames(page), { timeout: 10_000 }).toEqual(['/consult/list'])
+    await expect.poll(() => card.getAttribute('data-status')).toBe('CON-END')
+    expect(patientNode.consult(seq)?.status).toBe('CON-END')
+    expect(app.pageErrors).toEqual([])
+    expect(patient.pageErrors).toEqual([])
+    expect((await patient.snapshot()).errors).toEqual([])
+  })
+})
