@@ -498,6 +498,72 @@ describe('the session', () => {
     expect(backend.listRequests()).toHaveLength(1)
   })
 
+  describe('a token that names its own expiry', () => {
+    const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+    }
+    const jwt = (claims: object) =>
+      `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.sig`
+    const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
+    const realSetTimeout = globalThis.setTimeout
+    /** Real time for a request that was started to reach the backend, which fake timers do not give. */
+    const settle = () => new Promise((resolve) => realSetTimeout(resolve, 300))
+
+    it('is checked by one call once it has run out, and its refusal signs out with no tap', async () => {
+      vi.useFakeTimers(clockOnly)
+      const token = jwt({ sub: 'doctor', exp: Math.floor(Date.now() / 1000) + 60 })
+      await Store.store.set('jwtToken', token)
+      Navigator.navigator.replace('/consult/list', { hospitalSeq: 12 })
+      backend.listFailure = { status: 401, body: { message: 'expired' } }
+      Session.watchExpiry(token)
+
+      await vi.advanceTimersByTimeAsync(59_000)
+      await settle()
+      expect(backend.listRequests()).toEqual([])
+      await vi.advanceTimersByTimeAsync(3_000)
+      await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+      expect(backend.listRequests()).toHaveLength(1)
+      expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+      expect(openAlerts()).toHaveLength(1)
+      expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
+    })
+
+    it('waits while a consultation is on screen, and checks once the room has gone', async () => {
+      vi.useFakeTimers(clockOnly)
+      const token = jwt({ exp: Math.floor(Date.now() / 1000) + 5 })
+      await Store.store.set('jwtToken', token)
+      Navigator.navigator.replace('/consult/list', { hospitalSeq: 12 })
+      Navigator.navigator.push('/consult/room', 1)
+      backend.listFailure = { status: 401, body: { message: 'expired' } }
+      Session.watchExpiry(token)
+
+      await vi.advanceTimersByTimeAsync(60_000)
+      await settle()
+      expect(backend.listRequests()).toEqual([])
+      Navigator.navigator.pop()
+      await vi.advanceTimersByTimeAsync(30_000)
+      await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+    })
+
+    const soon = (): string => jwt({ exp: Math.floor(Date.now() / 1000) + 5 })
+    it.each([
+      ['names no expiry', (): string => jwt({ sub: 'doctor' }), false],
+      ['is no JWT', (): string => 'opaque-token', false],
+      ['was replaced by a new sign-in', soon, true],
+      ['was removed by a sign-out', soon, 'signOut'],
+    ] as const)('is never checked when it %s', async (_name, make, afterwards) => {
+      vi.useFakeTimers(clockOnly)
+      const token = make()
+      await Store.store.set('jwtToken', token)
+      Session.watchExpiry(token)
+      if (afterwards === true) await Store.store.set('jwtToken', 'a-newer-token')
+      if (afterwards === 'signOut') Session.signOut()
+      await vi.advanceTimersByTimeAsync(2 * DAY_MS)
+      await settle()
+      expect(backend.listRequests()).toEqual([])
+    })
+  })
+
   it('"이동" removes the token and the push topic as well', async () => {
     await Store.store.set('jwtToken', 'token')
     const ctl = openList()

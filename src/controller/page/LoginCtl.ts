@@ -3,6 +3,7 @@ import { Controller } from '../../core/Controller'
 import { Navigator } from '../../core/Navigator'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
+import { Session } from '../Session'
 import { Store } from '../../utils/Store'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 
@@ -83,6 +84,7 @@ export class LoginCtl extends Controller {
       if (typeof token === 'string') {
         // Not waited for: a failed write shows nothing and the list opens anyway.
         Store.store.set('jwtToken', token).catch(() => undefined)
+        Session.watchExpiry(token)
       }
       Navigator.navigator.replace('/consult/list', info)
       this._setLoading(false)
