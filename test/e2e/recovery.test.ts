@@ -78,10 +78,15 @@ describe('call recovery through a TURN relay', () => {
     await relay.stop()
     // Long enough for both sides to see the media gone.
     await new Promise((done) => setTimeout(done, 8000))
+    // The doctor is told the picture is frozen for a reason, and told no more once it moves again.
+    const notice = app.page.locator(`${ROOM} [data-testid="consult-room-reconnecting"]`)
+    await notice.waitFor({ state: 'visible', timeout: 10_000 })
+    if (process.env.ROOM_SHOT) await app.page.screenshot({ path: process.env.ROOM_SHOT })
     await relay.start()
     const back = Date.now()
     await doctorFramesFlow(app, back, 30_000)
     await patientFramesFlow(patient)
+    await notice.waitFor({ state: 'hidden', timeout: 10_000 })
 
     const after = await patient.snapshot()
     expect(after.answersSent).toBeGreaterThan(answersSent)
