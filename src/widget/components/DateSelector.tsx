@@ -1,4 +1,4 @@
-import { IonDatetime, IonModal, IonRippleEffect } from '@ionic/react'
+import { IonModal } from '@ionic/react'
 import type { DatetimeChangeEventDetail } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
 import ChevronLeft from '../../../assets/images/ic_chevron_left.svg?react'
@@ -6,6 +6,7 @@ import ChevronRight from '../../../assets/images/ic_chevron_right.svg?react'
 import type { DateSelectorCtl } from '../../controller/components/DateSelectorCtl'
 import { Palette } from '../../constants/Palette'
 import './DateSelector.css'
+import { IonDatetime, IonRippleEffect } from '../toolkit/listToolkit'
 
 /** "YYYY-MM-DD" of the local day, the value form of the wheel picker. */
 function dayValue(d: Date): string {

@@ -34,7 +34,8 @@ function sheetAnimation(base: HTMLElement, way: 'enter' | 'leave') {
     .addAnimation([backdrop, wrapper])
 }
 
-const SurfaceModal = observer(function SurfaceModal({ surface }: { surface: Surface }) {
+/** One open dialog or sheet in the toolkit's modal. */
+export const SurfaceModal = observer(function SurfaceModal({ surface }: { surface: Surface }) {
   const overlays = Overlays.overlays
   const sheet = surface.kind === 'sheet'
   return (
@@ -56,16 +57,5 @@ const SurfaceModal = observer(function SurfaceModal({ surface }: { surface: Surf
         {surface.render((result) => overlays.close(surface, result))}
       </div>
     </IonModal>
-  )
-})
-
-/** Draws every open dialog and sheet; mounted once at the root. */
-export const OverlayHost = observer(function OverlayHost() {
-  return (
-    <>
-      {Overlays.overlays.surfaces.map((s) => (
-        <SurfaceModal key={s.id} surface={s} />
-      ))}
-    </>
   )
 })
