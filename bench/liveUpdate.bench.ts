@@ -70,14 +70,16 @@ export async function liveUpdateBench(browser: Browser, options: BenchOptions): 
   const phone = await signedIn(browser, site.url + '/', sandbox, { initScripts: [CARD_WATCH] })
   try {
     const account = sandbox.accounts[0]!
-    await phone.page.evaluate(`(${BARE_CLIENT})(${JSON.stringify({
-      endpoint: `${sandbox.url}/signal`,
-      api: sandbox.url,
-      topic: `/topic/military/hospital/${account.hospitalSeq}`,
-      id: account.id,
-      password: account.password,
-      day: sandbox.today,
-    })})`)
+    await phone.page.evaluate(
+      `(${BARE_CLIENT})(${JSON.stringify({
+        endpoint: `${sandbox.url}/signal`,
+        api: sandbox.url,
+        topic: `/topic/military/hospital/${account.hospitalSeq}`,
+        id: account.id,
+        password: account.password,
+        day: sandbox.today,
+      })})`,
+    )
     const app: number[] = []
     const bare: number[] = []
     const runs = options.runs + 1 // the first one compiles the code paths of both; not counted
@@ -86,7 +88,10 @@ export async function liveUpdateBench(browser: Browser, options: BenchOptions): 
       const seq = book(sandbox)
       const handle = await phone.page.waitForFunction(
         (s) => {
-          const w = window as unknown as { __cards: Record<number, number>; __bareDone: Record<number, number> }
+          const w = window as unknown as {
+            __cards: Record<number, number>
+            __bareDone: Record<number, number>
+          }
           return w.__cards[s] && w.__bareDone[s] ? [w.__cards[s], w.__bareDone[s]] : null
         },
         seq,

@@ -18,7 +18,11 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
     const endpoint = `${sandbox.url}/signal`
     const connect = (way: Way) =>
       phone.page.evaluate(
-        ([w, e]) => (window as unknown as { __socketBench: (w: string, e: string) => Promise<number> }).__socketBench(w, e),
+        ([w, e]) =>
+          (window as unknown as { __socketBench: (w: string, e: string) => Promise<number> }).__socketBench(
+            w,
+            e,
+          ),
         [way, endpoint] as const,
       )
     // One untimed round: the first connection of each kind pays for compiling its code.
@@ -29,14 +33,33 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
       ['sockjs', 'bare', 'app'],
       ['app', 'sockjs', 'bare'],
     ]
-    for (let i = 0; i < options.runs * 3; i++) for (const way of orders[i % 3]!) took[way].push(await connect(way))
+    for (let i = 0; i < options.runs * 3; i++)
+      for (const way of orders[i % 3]!) took[way].push(await connect(way))
     const runs = options.runs * 3
     const app = median(took.app)
     const note = `median of ${runs}, one page, 4× CPU slowdown, sandbox broker on loopback`
     return {
       figures: [
-        { name: 'Socket connect', unit: 'ms', value: app, baselineName: 'bare WebSocket CONNECT/CONNECTED', baseline: median(took.bare), goal: 1.1, runs, note },
-        { name: 'Socket connect', unit: 'ms', value: app, baselineName: 'sockjs-client + stompjs', baseline: median(took.sockjs), goal: 0.8, runs, note },
+        {
+          name: 'Socket connect',
+          unit: 'ms',
+          value: app,
+          baselineName: 'bare WebSocket CONNECT/CONNECTED',
+          baseline: median(took.bare),
+          goal: 1.1,
+          runs,
+          note,
+        },
+        {
+          name: 'Socket connect',
+          unit: 'ms',
+          value: app,
+          baselineName: 'sockjs-client + stompjs',
+          baseline: median(took.sockjs),
+          goal: 0.8,
+          runs,
+          note,
+        },
       ],
       breakdowns: [],
     }

@@ -28,7 +28,10 @@ export async function signedIn(
   sandbox: Sandbox,
   options: { slowdown?: number; initScripts?: string[] } = {},
 ): Promise<PhonePage> {
-  const phone = await phonePage(browser, { ...options, initScripts: [RETURNING_DOCTOR, ...(options.initScripts ?? [])] })
+  const phone = await phonePage(browser, {
+    ...options,
+    initScripts: [RETURNING_DOCTOR, ...(options.initScripts ?? [])],
+  })
   const page = phone.page
   await page.goto(url)
   const account = sandbox.accounts[0]!
@@ -66,3 +69,68 @@ export function book(sandbox: Sandbox): number {
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between Node and the page. */
 export const wallNow = () => performance.timeOrigin + performance.now()
+
+/** The sandbox's patient console in a window of its own, at full speed: the patient is the same for both. */
+export async function openConsole(browser: Browser, sandbox: Sandbox) {
+  const context = await browser.newContext({ locale: 'ko-KR' })
+  const page = await context.newPage()
+  const snapshot = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as {
+          __patient: { snapshot(): { subscribedSeq: number | null; seq: number | null } }
+        }
+      ).__patient.snapshot(),
+    )
+  return {
+    /** Selects `seq` and enters its waiting room ("CON-ACC"). */
+    async enter(seq: number) {
+      await page.goto(sandbox.patientConsoleUrl)
+      await page.getByText('신호 서버 연결됨').waitFor()
+      await page.locator(`#consults li[data-seq="${seq}"]`).click()
+      const until = Date.now() + 10_000
+      while ((await snapshot()).subscribedSeq !== seq) {
+        if (Date.now() > until) throw new Error(`console never followed room ${seq}`)
+        await page.waitForTimeout(50)
+      }
+      await page.getByRole('button', { name: '대기실 입장' }).click()
+      await page.getByText('대기실에서 의사의 연결을 기다리고 있습니다.').waitFor()
+    },
+    async leave() {
+      await page.getByRole('button', { name: '나가기' }).click()
+    },
+    close: () => context.close(),
+  }
+}
+
+export type PatientConsole = Awaited<ReturnType<typeof openConsole>>
+
+/** Books, lets the patient into the waiting room and taps "진료시작" on the new card; returns the seq. */
+export async function tapStart(
+  app: Page,
+  patient: PatientConsole,
+  sandbox: Sandbox,
+  beforeTap: () => Promise<unknown> = async () => undefined,
+): Promise<number> {
+  const seq = book(sandbox)
+  await patient.enter(seq)
+  const button = app
+    .locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
+    .getByRole('button', { name: '진료시작' })
+  await button.waitFor()
+  await beforeTap()
+  await button.click()
+  return seq
+}
+
+/** The patient leaves; the doctor confirms the end and skips the countdown back to the list. */
+export async function endCall(app: Page, patient: PatientConsole): Promise<void> {
+  await patient.leave()
+  await app
+    .locator('.default-dialog', { hasText: '진료가 종료되었습니다.' })
+    .getByRole('button', { name: '확인' })
+    .click()
+  await app.locator('.consult-completed__next').click()
+  await app.locator(ROOM).waitFor({ state: 'detached' })
+  await app.locator(LIST).waitFor()
+}

@@ -7,7 +7,19 @@ import { ROOT, SCRATCH } from './harness'
  * The app as shipped (`diagnostics` false: a release build) or with its debug console and start-up
  * marks (`diagnostics` true), into a folder of this run.
  */
-export async function buildApp(diagnostics: boolean): Promise<string> {
+export function buildApp(diagnostics: boolean): Promise<string> {
+  // One build of each kind per run: the benches share it.
+  return (builds[String(diagnostics)] ??= build1(diagnostics))
+}
+
+let builds: Record<string, Promise<string>> = {}
+
+/** The run's scratch folder is going away: the next run builds afresh. */
+export function forgetBuilds(): void {
+  builds = {}
+}
+
+async function build1(diagnostics: boolean): Promise<string> {
   const outDir = resolve(SCRATCH, diagnostics ? 'app-diagnostics' : 'app')
   const before = process.env.DIAGNOSTICS
   if (diagnostics) process.env.DIAGNOSTICS = '1'
