@@ -8,7 +8,10 @@ import { buildApp } from './lib/builds'
 import type { BenchResult, Figure } from './lib/figure'
 import { serveDir, type BenchOptions } from './lib/harness'
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+async function heapAfterGc(cdp: CDPSession, page: Page): Promise<number> {
+  // The browser's own buffer of resource timings grows by one entry per request up to its cap; it is
+  // not the app's memory.
+  await page.evaluate(() => performance.clearResourceTimings())
   // Twice: the first pass runs finalizers and weak callbacks that free more on the second.
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -65,7 +68,7 @@ async function objectsWithField(cdp: CDPSession, fields: readonly string[]): Pro
   return counts
 }
 
-const WARM_UP_RELOADS = 10
+const WARM_UP_RELOADS = 100
 
 /** A field of each screen controller that no other object of the app carries. */
 const CONTROLLER_FIELDS = {
@@ -85,11 +88,13 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
   const cdp = await app.context.newCDPSession(app.page)
   try {
     const page = app.page
-    // Warm-up: the first reloads compile their code paths and fill the caches that stay.
-    for (let i = 0; i < WARM_UP_RELOADS; i++) await reloadList(page, sandbox)
-    const listBefore = await heapAfterGc(cdp)
+    // Warm-up: the first reloads compile their code paths, and the hot ones get optimised code, which
+    // stays in the heap; after them the heap holds what the app keeps.
+    const warmUps = options.quick ? 10 : WARM_UP_RELOADS
+    for (let i = 0; i < warmUps; i++) await reloadList(page, sandbox)
+    const listBefore = await heapAfterGc(cdp, page)
     for (let i = 0; i < reloads; i++) await reloadList(page, sandbox)
-    const listAfter = await heapAfterGc(cdp)
+    const listAfter = await heapAfterGc(cdp, page)
 
     const remoteVideo = () =>
       page.waitForFunction(
@@ -108,16 +113,16 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
     await tapStart(page, patient, sandbox)
     await remoteVideo()
     await page.waitForTimeout(3000)
-    const callBefore = await heapAfterGc(cdp)
+    const callBefore = await heapAfterGc(cdp, page)
     await page.waitForTimeout(callMs)
-    const callAfter = await heapAfterGc(cdp)
+    const callAfter = await heapAfterGc(cdp, page)
     await endCall(page, patient)
 
     await page.locator(LIST).getByRole('button', { name: '로그아웃' }).click()
     await page.locator('.default-dialog').getByRole('button', { name: '이동' }).click()
     await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
     await page.waitForTimeout(1000)
-    await heapAfterGc(cdp)
+    await heapAfterGc(cdp, page)
     const left = await objectsWithField(cdp, Object.values(CONTROLLER_FIELDS))
     const reachable = Object.entries(CONTROLLER_FIELDS)
       .map(([name, field]) => `${name} ${left[field]}`)
@@ -131,7 +136,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
         name: `Heap after ${reloads} list reloads`,
         unit: 'MB',
         value: mb(listAfter),
-        baselineName: 'heap after sign-in (10 warm-up reloads)',
+        baselineName: `heap after sign-in and ${warmUps} warm-up reloads`,
         baseline: mb(listBefore),
         goal: 1.02,
         runs: 1,

@@ -53,8 +53,8 @@ function chart(f: Figure): string {
 
 /** docs/benchmarks.md */
 export function markdown(
-  results: readonly BenchResult[],
-  context: { date: string; runs: number; machine: string },
+  results: readonly (BenchResult & { bench: string; at: string })[],
+  context: { runs: number; machine: string },
 ): string {
   const figures = results.flatMap((r) => r.figures)
   const out: string[] = [
@@ -64,7 +64,8 @@ export function markdown(
     "run, in Chromium at 390×844 with 4× CPU slowdown where the doctor's phone is the constraint, against the",
     'sandbox the bench starts. Read the ratios: the machine is shared and its milliseconds drift between runs.',
     '',
-    `Run: ${context.date}, ${context.runs} iterations per median unless the row says otherwise; ${context.machine}.`,
+    `${context.runs} iterations per median unless the row says otherwise; ${context.machine}. When each bench ran:`,
+    `${results.map((r) => `${r.bench} ${r.at}`).join(', ')}.`,
     '',
     '| Figure | App | Baseline | Ratio | Goal | |',
     '| --- | ---: | --- | ---: | ---: | --- |',
