@@ -90,8 +90,9 @@ export async function startupBench(browser: Browser, options: BenchOptions): Pro
         value: appKb,
         baselineName: 'React-only floor page',
         baseline: floorKb,
+        limit: 150,
         runs: options.runs,
-        note: `gzip, ${scriptCount} scripts requested before the sign-in field; goal ≤ 150 KB`,
+        note: `gzip, ${scriptCount} scripts requested before the sign-in field`,
       },
     ]
     const steps: Breakdown = {

@@ -10,6 +10,8 @@ export interface Figure {
   baseline: number
   /** The goal as a ratio to the baseline (value / baseline ≤ goal); absent where the figure has none. */
   goal?: number
+  /** A goal on the value itself, in its unit (value ≤ limit), where the goal is not a ratio. */
+  limit?: number
   /** Iterations behind each median. */
   runs: number
   note?: string

@@ -9,8 +9,14 @@ const fmt = (v: number, unit: Figure['unit']) =>
       : `${v.toFixed(unit === 'MB' ? 2 : 1)} ${unit}`
 
 function verdict(f: Figure): string {
+  if (f.limit !== undefined) return f.value <= f.limit ? 'met' : 'not met'
   if (f.goal === undefined) return ''
   return ratio(f) <= f.goal ? 'met' : 'not met'
+}
+
+function goalText(f: Figure): string {
+  if (f.limit !== undefined) return `≤ ${f.limit} ${f.unit}`
+  return f.goal === undefined ? '' : `≤ ${times(f.goal)}`
 }
 
 /** The table printed by `npm run bench`. */
@@ -18,7 +24,7 @@ export function consoleTable(results: readonly BenchResult[]): string {
   const lines: string[] = []
   for (const { figures, breakdowns } of results) {
     for (const f of figures) {
-      const goal = f.goal === undefined ? '' : `  goal ≤ ${times(f.goal)} (${verdict(f)})`
+      const goal = goalText(f) === '' ? '' : `  goal ${goalText(f)} (${verdict(f)})`
       lines.push(
         `${f.name.padEnd(30)} ${fmt(f.value, f.unit).padStart(10)}  vs ${fmt(f.baseline, f.unit).padStart(10)} ${f.baselineName}  = ${times(ratio(f))}${goal}`,
       )
@@ -71,7 +77,7 @@ export function markdown(
     '| --- | ---: | --- | ---: | ---: | --- |',
     ...figures.map(
       (f) =>
-        `| ${f.name} | ${fmt(f.value, f.unit)} | ${fmt(f.baseline, f.unit)} (${f.baselineName}) | ${times(ratio(f))} | ${f.goal === undefined ? '' : `≤ ${times(f.goal)}`} | ${verdict(f)} |`,
+        `| ${f.name} | ${fmt(f.value, f.unit)} | ${fmt(f.baseline, f.unit)} (${f.baselineName}) | ${times(ratio(f))} | ${goalText(f)} | ${verdict(f)} |`,
     ),
     '',
     'Goals: sign-in field ≤ 1.4×, first screen ≤ 150 KB gzip, call set-up ≤ 1.2×, live update ≤ 1.5×, socket',
