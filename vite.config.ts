@@ -47,11 +47,21 @@ function packagedAssets(): Plugin {
   }
 }
 
+/**
+ * The push plugin's web fallback imports the umbrella "firebase" package, which drags every product of
+ * the SDK into node_modules. The two products the app can reach are installed on their own; the
+ * umbrella's entry points only re-export them.
+ */
+const pushPackages = [
+  { find: /^firebase\/(app|messaging)$/, replacement: '@firebase/$1' },
+]
+
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   return {
     plugins: [react(), svgr(), packagedAssets(), webViewPolicy(mode)],
     publicDir: false,
+    resolve: { alias: pushPackages },
     build: {
       assetsDir: 'static',
       target: 'es2022',
@@ -63,6 +73,10 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           moduleSideEffects: (id: string) =>
             id.endsWith('.css') || !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+
+          // Its React package builds the router, tabs, nav and back button with factories that carry no
+          // pure annotation, which would keep those components (and the icon set) in the first screen.
+          manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'React.memo'],
         },
       },
     },
@@ -87,6 +101,10 @@ export default defineConfig(({ mode }) => {
       testTimeout: 20000,
       // The services write their diagnostic lines as they run; show them only for a failing test.
       silent: 'passed-only',
+      // Node would load the push plugin's CommonJS build, past the aliases above: take its modules
+      // through Vite instead.
+      alias: { '@capacitor-firebase/messaging': '@capacitor-firebase/messaging/dist/esm/index.js' },
+      server: { deps: { inline: ['@capacitor-firebase/messaging'] } },
     },
   }
 })

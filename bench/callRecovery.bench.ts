@@ -12,6 +12,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Browser } from 'playwright-core'
+import type { BenchResult, Figure } from './lib/figure'
 
 /** One figure: `value` in `unit`; `ratio` = value / `baseline` when the figure has a baseline. */
 export interface Result {
@@ -262,6 +264,47 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
     await closeSharedBrowser()
     await relay.close()
     cleanBuild()
+  }
+}
+
+/**
+ * The same run for `npm run bench`: the timed figures against their baselines, the counts as a table.
+ * It drives a browser of its own (the end-to-end harness's), so the runner's is left alone.
+ */
+export async function callRecoveryBench(
+  _browser: Browser,
+  options: { quick: boolean },
+): Promise<BenchResult> {
+  const results = await run({ quick: options.quick })
+  const runsOf = (r: Result) => Number(/^(\d+) (?:of \d+ cuts|calls)/.exec(r.note ?? '')?.[1] ?? 1)
+  const figures: Figure[] = results
+    .filter((r) => r.unit === 'ms' && r.baseline !== undefined && Number.isFinite(r.value))
+    .map((r) => {
+      const firstFrame = r.name.includes('first frame')
+      return {
+        name: firstFrame
+          ? 'Call recovery, relay back → first frame'
+          : 'Call recovery, relay back → ICE connected',
+        unit: 'ms',
+        value: r.value,
+        baselineName: firstFrame
+          ? 'fresh call set-up, tap → first frame, same run'
+          : 'fresh call set-up, tap → ICE connected, same run',
+        baseline: r.baseline!,
+        ...(firstFrame ? { goal: 1.0 } : {}),
+        runs: runsOf(r),
+        ...(r.note ? { note: r.note } : {}),
+      }
+    })
+  return {
+    figures,
+    breakdowns: [
+      {
+        title: 'Call recovery through a TURN relay',
+        rows: results.map((r) => ({ step: `${r.name} (${r.unit})`, app: Math.round(r.value) })),
+        note: 'relay cut = the TURN server killed and started again; broker restart = every broker session dropped',
+      },
+    ],
   }
 }
 

@@ -1,8 +1,9 @@
 // How much the record mapping adds to reading a day's list (every field checked and converted), against
-// JSON.parse of the same text in the same run. Prints ratios, asserts nothing: `npm run bench`.
+// JSON.parse of the same text in the same run.
 import { performance } from 'node:perf_hooks'
 import { ConsultGroupResponse } from '../src/services/api/dto/ConsultGroupResponse'
 import { JsonMapper } from '../src/services/api/mapper/JsonMapper'
+import type { BenchResult, Figure } from './lib/figure'
 
 const STATUSES = ['CON-REQ', 'CON-ACC', 'CON-ING', 'CON-END', 'CAN-HOS', 'CON-XXX']
 
@@ -43,14 +44,23 @@ function timePerRun(run: () => unknown, minMs = 300): number {
   return (performance.now() - start) / runs
 }
 
-JsonMapper.mapper.build()
-console.log('rows   JSON.parse   parse+map (ratio to JSON.parse)')
-for (const rows of [10, 100, 1000]) {
-  const text = dayText(rows)
-  const base = timePerRun(() => JSON.parse(text))
-  const mapped = timePerRun(() => JsonMapper.mapper.decode(ConsultGroupResponse, JSON.parse(text)))
-  console.log(
-    `${String(rows).padStart(4)}   ${(base * 1000).toFixed(1).padStart(7)} µs   ` +
-      `${(mapped / base).toFixed(2).padStart(6)}×`,
-  )
+/** Record mapping of a day's list against JSON.parse of the same text, per list size. */
+export function listDecodingBench(options: { quick: boolean }): BenchResult {
+  JsonMapper.mapper.build()
+  const minMs = options.quick ? 30 : 300
+  const figures: Figure[] = [10, 100, 1000].map((rows) => {
+    const text = dayText(rows)
+    const base = timePerRun(() => JSON.parse(text), minMs)
+    const mapped = timePerRun(() => JsonMapper.mapper.decode(ConsultGroupResponse, JSON.parse(text)), minMs)
+    return {
+      name: `Record mapping, ${rows} rows`,
+      unit: 'µs',
+      value: mapped * 1000,
+      baselineName: 'JSON.parse of the same text',
+      baseline: base * 1000,
+      runs: 1,
+      note: `mean over ≥ ${minMs} ms of repetitions, Node`,
+    }
+  })
+  return { figures, breakdowns: [] }
 }

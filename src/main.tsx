@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react'
+import './platform/preload'
 import { createRoot } from 'react-dom/client'
 import './widget/app.css'
 import { CustomOption } from './constants/CustomOption'
@@ -21,22 +21,31 @@ import { InitLink } from './utils/InitLink'
 import { Store } from './utils/Store'
 import { DefaultDialog } from './widget/components/DefaultDialog'
 import { RootApp } from './widget/RootApp'
+import { setupIonicReact } from './widget/toolkit/appToolkit'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
+
+/** Marks the end of a start-up step on the page's timeline, for the start-up benchmark; absent from release builds. */
+function mark(step: string): void {
+  if (__DIAGNOSTICS__) performance.mark('startup:' + step)
+}
 
 /**
  * Brings the services up in their fixed order while the launch screen is held, then attaches the root.
  * Nothing here is guarded: a failing step leaves the launch screen up and the root unattached.
  */
 async function main(): Promise<void> {
+  mark('main')
   const device = await Devices.init()
   await device.launchScreen.hold()
+  mark('devices')
   setupIonicReact({ hardwareBackButton: true, mode: 'md' })
   device.backKey.install()
 
   // Not waited for; platforms that cannot lock (desktop browsers) refuse, and the layout is portrait anyway.
   device.orientation.lockPortrait().catch(() => undefined)
   await device.systemBars.apply(CustomOption.systemAppBarOption)
+  mark('system-ui')
 
   await _initApp()
 
@@ -78,12 +87,17 @@ async function _initApp(): Promise<void> {
   // Its own task on the event loop: it runs while the steps below wait on the platform.
   setTimeout(registerMappers, 0)
   await _initStore()
+  mark('store')
   await Config.config.init()
+  mark('config')
   ApiService.apiService.init()
   Session.install()
   await _initFirebase()
+  mark('push')
   await NotificationService.notificationService.init()
+  mark('notifications')
   await _initAndroid()
+  mark('android')
 }
 
 /** Every start of the process begins signed out, unless something outside the app wrote "isFirstLaunch" false. */

@@ -1,22 +1,34 @@
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from './Platform'
+
+type PlatformModule = { createPlatform(): Platform }
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export class Devices {
   private static _current: Platform | undefined
+  private static _module: Promise<PlatformModule> | undefined
 
   static get current(): Platform {
     if (!Devices._current) throw new Error('Devices.init has not completed')
     return Devices._current
   }
 
+  /**
+   * Starts fetching the implementations of this platform without creating any: the entry script calls
+   * it first thing, so the download overlaps the evaluation of the rest of the entry.
+   */
+  static preload(): Promise<PlatformModule> {
+    Devices._module ??= Capacitor.isNativePlatform()
+      ? import('./capacitor/capacitorPlatform')
+      : import('./browser/browserPlatform')
+    return Devices._module
+  }
+
   /** Picks the Android (Capacitor) or the browser implementations. */
   static async init(): Promise<Platform> {
     if (Devices._current) return Devices._current
-    const { Capacitor } = await import('@capacitor/core')
-    const impl = Capacitor.isNativePlatform()
-      ? await import('./capacitor/capacitorPlatform')
-      : await import('./browser/browserPlatform')
-    Devices._current = impl.createPlatform()
+    const impl = await Devices.preload()
+    Devices._current ??= impl.createPlatform()
     return Devices._current
   }
 

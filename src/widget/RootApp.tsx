@@ -1,13 +1,13 @@
-import { IonApp } from '@ionic/react'
+import { IonApp } from './toolkit/appToolkit'
 import { lazy, useEffect } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
-import { OverlayHost } from './components/OverlayHost'
+import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
 
 // The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
-// types the sign-in, so the first screen stays small without a wait after signing in.
+// types the sign-in (see `prefetchWhenIdle`), so the first screen stays small without a wait after signing in.
 const loadConsultList = () => import('./page/consult/ConsultList').then((m) => ({ default: m.ConsultList }))
 const ConsultList = lazy(loadConsultList)
 // The room brings the video views and the animation player; neither belongs in the first screen.
@@ -25,6 +25,34 @@ const routes: RouteTable = {
 
 let started = false
 
+/** Longest wait for an idle moment: the list must be there before a doctor can have typed the sign-in. */
+const PREFETCH_LATEST_MS = 1500
+
+/**
+ * Fetches the list screen and the dialogs' modal once the login screen has been drawn and the main
+ * thread is idle, so that the download and parse compete neither with start-up nor with the first frame.
+ * Returns the cancel.
+ */
+function prefetchWhenIdle(): () => void {
+  const fetchLater = () => {
+    // A failed early fetch is retried by the lazy screen itself when it is shown.
+    loadConsultList().catch(() => undefined)
+    loadSurfaceModal().catch(() => undefined)
+  }
+  let idle: number | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(fetchLater, { timeout: PREFETCH_LATEST_MS })
+    else timer = setTimeout(fetchLater, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    if (idle !== undefined) cancelIdleCallback(idle)
+    if (timer !== undefined) clearTimeout(timer)
+  }
+}
+
 /** Route defaults, the first route and the back-key hook; once per process, before the first frame. */
 function startOnce(): void {
   if (started) return
@@ -41,11 +69,7 @@ function startOnce(): void {
 /** The root: the route stack starting on "/login" and the host of the shared dialogs. */
 export function RootApp() {
   startOnce()
-  useEffect(() => {
-    // A failed early fetch is retried by the lazy screen itself when the list is shown.
-    const timer = setTimeout(() => loadConsultList().catch(() => undefined), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  useEffect(prefetchWhenIdle, [])
   return (
     <IonApp>
       <RouteStack routes={routes} />

@@ -1,9 +1,12 @@
 import { toastController } from '@ionic/core/components'
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js'
 
-/** The toolkit's toast, styled by the global ".app-toast" rule (black background, white text). */
+/**
+ * The toolkit's toast, styled by the global ".app-toast" rule (black background, white text). The
+ * element is fetched on the first toast: start-up never shows one, and it should not pay for it.
+ */
 export class IonicToast {
   async show(message: string): Promise<void> {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js')
     defineCustomElement()
     const toast = await toastController.create({
       message,

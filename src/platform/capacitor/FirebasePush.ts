@@ -14,7 +14,7 @@ export class FirebasePush {
 
   async initialize(options: PushOptions, name?: string): Promise<void> {
     if (name === undefined) return
-    const { getApps, initializeApp } = await import('firebase/app')
+    const { getApps, initializeApp } = await import('@firebase/app')
     if (!getApps().some((app) => app.name === name)) initializeApp({ ...options }, name)
   }
 

@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react'
+import { IonRippleEffect } from '../toolkit/listToolkit'
 import type { ConsultCardProps } from '../../controller/page/ConsultListCtl'
 import { SpecCode } from '../../constants/SpecCode'
 import './ConsultCard.css'

@@ -1,4 +1,4 @@
-import { IonModal, IonRippleEffect } from '@ionic/react'
+import { IonModal } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
 import ChevronLeft from '../../../assets/images/ic_chevron_left.svg?react'
 import ChevronRight from '../../../assets/images/ic_chevron_right.svg?react'
@@ -6,6 +6,7 @@ import type { DateSelectorCtl } from '../../controller/components/DateSelectorCt
 import { Palette } from '../../constants/Palette'
 import { LoopWheel } from './LoopWheel'
 import './DateSelector.css'
+import { IonRippleEffect } from '../toolkit/listToolkit'
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => `${i + 1}월`)
 

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react'
+import { IonSpinner } from '../toolkit/appToolkit'
 import { observer } from 'mobx-react-lite'
 import type { KeyboardEvent } from 'react'
 import Logo from '../../../assets/images/ic_telvana_transparent.svg?react'

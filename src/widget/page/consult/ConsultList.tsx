@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react'
+import { IonSpinner } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
 import { type CSSProperties, useEffect, useState } from 'react'
 import type { Swiper as SwiperClass } from 'swiper'
@@ -14,6 +14,7 @@ import { useRoute } from '../../../core/RouteContext'
 import { ConsultCard } from '../../components/ConsultCard'
 import { DateSelector } from '../../components/DateSelector'
 import './ConsultList.css'
+import { IonContent, IonRefresher, IonRefresherContent } from '../../toolkit/listToolkit'
 
 const EMPTY_TEXT =
   '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.'

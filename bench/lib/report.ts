@@ -1,0 +1,116 @@
+import { ratio, type BenchResult, type Figure } from './figure'
+import { times } from './harness'
+
+const fmt = (v: number, unit: Figure['unit']) =>
+  !Number.isFinite(v)
+    ? '–'
+    : unit === 'ms' || unit === 'µs'
+      ? `${v.toFixed(v < 10 ? 1 : 0)} ${unit}`
+      : `${v.toFixed(unit === 'MB' ? 2 : 1)} ${unit}`
+
+function verdict(f: Figure): string {
+  if (f.limit !== undefined) return f.value <= f.limit ? 'met' : 'not met'
+  if (f.goal === undefined) return ''
+  return ratio(f) <= f.goal ? 'met' : 'not met'
+}
+
+function goalText(f: Figure): string {
+  if (f.limit !== undefined) return `≤ ${f.limit} ${f.unit}`
+  return f.goal === undefined ? '' : `≤ ${times(f.goal)}`
+}
+
+/** The table printed by `npm run bench`. */
+export function consoleTable(results: readonly BenchResult[]): string {
+  const lines: string[] = []
+  for (const { figures, breakdowns } of results) {
+    for (const f of figures) {
+      const goal = goalText(f) === '' ? '' : `  goal ${goalText(f)} (${verdict(f)})`
+      lines.push(
+        `${f.name.padEnd(30)} ${fmt(f.value, f.unit).padStart(10)}  vs ${fmt(f.baseline, f.unit).padStart(10)} ${f.baselineName}  = ${times(ratio(f))}${goal}`,
+      )
+    }
+    for (const b of breakdowns) {
+      lines.push(`  ${b.title}`)
+      for (const r of b.rows) {
+        const base =
+          r.baseline === undefined || !Number.isFinite(r.baseline)
+            ? ''
+            : `   baseline ${r.baseline.toFixed(0)}`
+        lines.push(
+          `    ${Number.isFinite(r.app) ? r.app.toFixed(0).padStart(6) : '     –'}${base.padEnd(18)} ${r.step}`,
+        )
+      }
+      if (b.note) lines.push(`    ${b.note}`)
+    }
+  }
+  return lines.join('\n')
+}
+
+/** Two bars, the app and its baseline, on one scale. */
+function chart(f: Figure): string {
+  const width = 40
+  const top = Math.max(f.value, f.baseline)
+  const bar = (v: number) => '█'.repeat(Math.max(1, Math.round((v / top) * width)))
+  return [
+    `app       ${bar(f.value).padEnd(width)} ${fmt(f.value, f.unit)}`,
+    `baseline  ${bar(f.baseline).padEnd(width)} ${fmt(f.baseline, f.unit)}  (${f.baselineName})`,
+  ].join('\n')
+}
+
+/** docs/benchmarks.md */
+export function markdown(
+  results: readonly (BenchResult & { bench: string; at: string })[],
+  context: { runs: number; machine: string },
+): string {
+  const figures = results.flatMap((r) => r.figures)
+  const out: string[] = [
+    '# Benchmarks',
+    '',
+    'Written by `npm run bench` (full mode). Every figure is the app against a baseline measured in the same',
+    "run, in Chromium at 390×844 with 4× CPU slowdown where the doctor's phone is the constraint, against the",
+    'sandbox the bench starts. Read the ratios: the machine is shared and its milliseconds drift between runs.',
+    '',
+    `${context.runs} iterations per median unless the row says otherwise; ${context.machine}. When each bench ran:`,
+    `${results.map((r) => `${r.bench} ${r.at}`).join(', ')}.`,
+    '',
+    '| Figure | App | Baseline | Ratio | Goal | |',
+    '| --- | ---: | --- | ---: | ---: | --- |',
+    ...figures.map(
+      (f) =>
+        `| ${f.name} | ${fmt(f.value, f.unit)} | ${fmt(f.baseline, f.unit)} (${f.baselineName}) | ${times(ratio(f))} | ${goalText(f)} | ${verdict(f)} |`,
+    ),
+    '',
+    'Goals: sign-in field ≤ 1.4×, first screen ≤ 150 KB gzip, call set-up ≤ 1.2×, live update ≤ 1.5×, socket',
+    '≤ 1.1× the bare WebSocket and ≤ 0.8× sockjs-client, heap growth ≤ 2 %.',
+    '',
+    '## Charts',
+    '',
+  ]
+  for (const f of figures) {
+    out.push(
+      `### ${f.name}${f.baselineName ? ` — against ${f.baselineName}` : ''}`,
+      '',
+      '```text',
+      chart(f),
+      '```',
+      '',
+    )
+    if (f.note) out.push(f.note, '')
+  }
+  for (const b of results.flatMap((r) => r.breakdowns)) {
+    out.push(`## ${b.title}`, '')
+    const withBase = b.rows.some((r) => r.baseline !== undefined && Number.isFinite(r.baseline))
+    out.push(
+      withBase ? '| Step | App | Baseline |' : '| Step | Value |',
+      withBase ? '| --- | ---: | ---: |' : '| --- | ---: |',
+    )
+    for (const r of b.rows) {
+      const app = Number.isFinite(r.app) ? r.app.toFixed(0) : '–'
+      const base = r.baseline !== undefined && Number.isFinite(r.baseline) ? r.baseline.toFixed(0) : ''
+      out.push(withBase ? `| ${r.step} | ${app} | ${base} |` : `| ${r.step} | ${app} |`)
+    }
+    out.push('')
+    if (b.note) out.push(b.note, '')
+  }
+  return out.join('\n')
+}
