@@ -6,6 +6,12 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  contentSecurityPolicy,
+  policyMeta,
+  POLICY_META_PATTERN,
+  readEndpoints,
+} from '../../scripts/webViewPolicy.ts'
 
 export const ROOT = resolve(import.meta.dirname, '../..')
 export const SCRATCH = resolve(ROOT, '.tmp', `bench-${process.pid}`)
@@ -49,6 +55,13 @@ export interface StaticSite {
  */
 export function serveDir(dir: string, env?: () => string): Promise<StaticSite> {
   const index = join(dir, 'index.html')
+  // The built page's policy names the packaged file's hosts; a replaced file needs its own policy.
+  const page = () => {
+    const built = readFileSync(index, 'utf8')
+    return env
+      ? built.replace(POLICY_META_PATTERN, policyMeta(contentSecurityPolicy(readEndpoints(env()))))
+      : built
+  }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     if (env && path === '/assets/config/.env.prod') {
@@ -58,7 +71,7 @@ export function serveDir(dir: string, env?: () => string): Promise<StaticSite> {
       return
     }
     const file = normalize(join(dir, path))
-    if (file.startsWith(dir + sep) && existsSync(file) && statSync(file).isFile()) {
+    if (file !== index && file.startsWith(dir + sep) && existsSync(file) && statSync(file).isFile()) {
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
       res.end(readFileSync(file))
       return
@@ -67,7 +80,7 @@ export function serveDir(dir: string, env?: () => string): Promise<StaticSite> {
       res.writeHead(404).end()
       return
     }
-    res.writeHead(200, { 'Content-Type': TYPES['.html']! }).end(readFileSync(index))
+    res.writeHead(200, { 'Content-Type': TYPES['.html']! }).end(page())
   })
   return new Promise((ok, fail) => {
     server.once('error', fail)

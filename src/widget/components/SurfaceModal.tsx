@@ -42,6 +42,8 @@ export const SurfaceModal = observer(function SurfaceModal({ surface }: { surfac
     <IonModal
       isOpen={surface.isOpen}
       className={sheet ? 'default-sheet' : 'default-dialog'}
+      // The toolkit moves this label onto its dialog element, which has no other name.
+      htmlAttributes={surface.label === undefined ? undefined : { 'aria-label': surface.label }}
       canDismiss={onlyOwnButtons}
       enterAnimation={sheet ? sheetEnter : undefined}
       leaveAnimation={sheet ? sheetLeave : undefined}
