@@ -184,14 +184,24 @@ export class PeerNegotiator {
     this._wantIceRestart = false
     const offer = await this._pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
     if (this._closed) return
-    // Set before it is sent: an answer that comes back at once must find its offer in place.
-    await this._pc.setLocalDescription(offer)
-    if (this._closed) return
     const sdp = offer.sdp ?? ''
+    // The negotiated description only changes when an answer is applied, so it can be read before.
     const current = iceUfrag(this._pc.currentLocalDescription?.sdp)
+    // Setting the description costs a slow phone tens of milliseconds; the offer does not wait for it.
+    // It is asked for first, and this step holds the chain until it is done, so an answer that comes
+    // back at once still finds its offer in place.
+    const applied = this._pc.setLocalDescription(offer)
     this._outstanding = { iceRestart: current !== undefined && iceUfrag(sdp) !== current }
     this._send({ sdp, type: offer.type })
     this._armAnswerTimer()
+    try {
+      await applied
+    } catch (error) {
+      // The offer that went out cannot be answered: nothing waits for it any more.
+      Log.d('Error ' + String(error))
+      this._outstanding = undefined
+      this._clearAnswerTimer()
+    }
   }
 
   private _send(offer: SessionDescription): void {
