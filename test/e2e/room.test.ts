@@ -189,6 +189,8 @@ describe('consultation room', () => {
     expect(await page.getByRole('button', { name: '권한 허용하기' }).count()).toBe(0)
     await expect.poll(() => page.getByTestId('consult-room-patient').innerText()).toBe('두번째\n22-71230002')
     expect(await page.getByText(OVERLAY_TEXT).isVisible()).toBe(true)
+    // The entry animation starts after the room's first frame, and does start.
+    await page.getByTestId('consult-room-loading').locator('svg').first().waitFor({ timeout: 5000 })
     expect(app.pageErrors).toEqual([])
   })
 })
