@@ -120,7 +120,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
 
     await page.locator(LIST).getByRole('button', { name: '로그아웃' }).click()
     await page.locator('.default-dialog').getByRole('button', { name: '이동' }).click()
-    await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+    await page.locator('#root [data-route="/login"] input').first().waitFor({ state: 'visible' })
     await page.waitForTimeout(1000)
     await heapAfterGc(cdp, page)
     const left = await objectsWithField(cdp, Object.values(CONTROLLER_FIELDS))

@@ -38,7 +38,9 @@ export async function signedIn(
   await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
   await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
   await page.getByRole('button', { name: '시작하기' }).click()
-  await page.waitForSelector(`${LIST} [data-testid="consult-card"]`, { timeout: 60_000 })
+  // A locator, not waitForSelector: the element handle that returns would keep the list's screen, and
+  // with it its controller, alive for the memory bench's count after sign-out.
+  await page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor({ timeout: 60_000 })
   await listFollowsHospital(page, sandbox)
   return phone
 }
