@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './Platform'
+import { openSecureDatabaseEarly } from './browser/SecureDatabase'
 
 type PlatformModule = { createPlatform(): Platform }
 
@@ -15,12 +16,17 @@ export class Devices {
 
   /**
    * Starts fetching the implementations of this platform without creating any: the entry script calls
-   * it first thing, so the download overlaps the evaluation of the rest of the entry.
+   * it first thing, so the download overlaps the evaluation of the rest of the entry. In a browser the
+   * protected storage's database starts opening too, for the same reason.
    */
   static preload(): Promise<PlatformModule> {
-    Devices._module ??= Capacitor.isNativePlatform()
-      ? import('./capacitor/capacitorPlatform')
-      : import('./browser/browserPlatform')
+    if (Devices._module) return Devices._module
+    if (Capacitor.isNativePlatform()) {
+      Devices._module = import('./capacitor/capacitorPlatform')
+    } else {
+      Devices._module = import('./browser/browserPlatform')
+      openSecureDatabaseEarly()
+    }
     return Devices._module
   }
 

@@ -47,8 +47,9 @@ describe('login screen', () => {
   it('opens the list with the whole sign-in answer, typed from the keyboard alone', async () => {
     app = await openLogin()
     const account = app.sandbox.accounts[0]!
-    // The id field has the focus at open; its submit key moves to the password, whose submit signs in.
-    expect(await idField(app).evaluate((el) => el === document.activeElement)).toBe(true)
+    // The id field takes the focus right after the screen's first frame; its submit key moves to the
+    // password, whose submit signs in.
+    await expect.poll(() => idField(app!).evaluate((el) => el === document.activeElement)).toBe(true)
     await app.page.keyboard.type(account.id)
     await app.page.keyboard.press('Enter')
     expect(await passwordField(app).evaluate((el) => el === document.activeElement)).toBe(true)

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { BrowserSecureStorage } from '../../src/platform/browser/BrowserSecureStorage'
+import { openSecureDatabase } from '../../src/platform/browser/SecureDatabase'
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkb2N0b3IxIn0.c2lnbmF0dXJl'
 
@@ -94,5 +95,25 @@ describe('BrowserSecureStorage', () => {
     const storage = new BrowserSecureStorage(broken)
     await expect(storage.loadAll()).rejects.toThrow(/denied/)
     expect(await storage.write('jwtToken', TOKEN)).toBe(false)
+  })
+
+  it('reads through a database opened ahead of it, and opens afresh when that opening failed', async () => {
+    await new BrowserSecureStorage(() => factory).write('jwtToken', TOKEN)
+    const early = new BrowserSecureStorage(() => factory, undefined, openSecureDatabase(factory))
+    expect(await early.loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+
+    const failed = Promise.reject(new DOMException('Version change blocked', 'AbortError'))
+    failed.catch(() => undefined)
+    const retried = new BrowserSecureStorage(() => factory, undefined, failed)
+    await expect(retried.loadAll()).rejects.toThrow(/blocked/)
+    expect(await retried.loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+  })
+
+  it('reads an empty storage without creating a key, and creates it with the first record', async () => {
+    const storage = new BrowserSecureStorage(() => factory)
+    expect(await storage.loadAll()).toEqual(new Map())
+    expect((await dump(factory, 'key')).size).toBe(0)
+    expect(await storage.write('jwtToken', TOKEN)).toBe(true)
+    expect((await dump(factory, 'key')).size).toBe(1)
   })
 })

@@ -1,6 +1,5 @@
-const DB_NAME = 'telemed.secure'
-const KEY_STORE = 'key'
-const ENTRY_STORE = 'entries'
+import { ENTRY_STORE, KEY_STORE, openSecureDatabase } from './SecureDatabase'
+
 const KEY_ID = 'aes-gcm'
 
 interface SealedEntry {
@@ -17,16 +16,20 @@ export class BrowserSecureStorage {
   private _db: Promise<IDBDatabase> | undefined
   private _key: Promise<CryptoKey> | undefined
 
+  /** `opening`: the database, already being opened by the entry script (see `Devices.preload`). */
   constructor(
     private readonly _factory: () => IDBFactory = () => indexedDB,
     private readonly _subtle: () => SubtleCrypto = () => crypto.subtle,
+    private _opening?: Promise<IDBDatabase>,
   ) {}
 
   async loadAll(): Promise<Map<string, string>> {
     const db = await this._open()
-    const key = await this._cryptoKey()
     const sealed = await BrowserSecureStorage._readAll(db)
     const values = new Map<string, string>()
+    // Every start removes the token, so there is mostly nothing to open: the key waits for a record.
+    if (sealed.size === 0) return values
+    const key = await this._cryptoKey()
     for (const [name, entry] of sealed) {
       try {
         values.set(name, await this._decrypt(key, name, entry))
@@ -59,16 +62,10 @@ export class BrowserSecureStorage {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory().open(DB_NAME, 1)
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEY_STORE)
-        request.result.createObjectStore(ENTRY_STORE)
-      }
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
-      request.onblocked = () => reject(new Error('IndexedDB open blocked'))
-    }).catch((e: unknown) => {
+    if (this._db) return this._db
+    const opening = this._opening ?? openSecureDatabase(this._factory())
+    this._opening = undefined
+    this._db = opening.catch((e: unknown) => {
       this._db = undefined
       throw e
     })

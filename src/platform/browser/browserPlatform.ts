@@ -38,13 +38,18 @@ import { BrowserSystemBars } from './BrowserSystemBars'
 import { DevPush } from './DevPush'
 import { FetchAssets } from './FetchAssets'
 import { IonicToast } from './IonicToast'
+import { takeEarlySecureDatabase } from './SecureDatabase'
 import { NoDynamicLinks } from './NoDynamicLinks'
 
 /** The facilities of a plain browser page (development, the sandbox and end-to-end runs). */
 export function createPlatform(): Platform {
   return {
     preferences: new BrowserPreferenceStore() satisfies PreferenceStore,
-    secureStorage: new BrowserSecureStorage() satisfies SecureStorage,
+    secureStorage: new BrowserSecureStorage(
+      undefined,
+      undefined,
+      takeEarlySecureDatabase(),
+    ) satisfies SecureStorage,
     launchScreen: new BrowserLaunchScreen() satisfies LaunchScreen,
     orientation: new BrowserOrientation() satisfies Orientation,
     systemBars: new BrowserSystemBars() satisfies SystemBars,

@@ -1,6 +1,6 @@
 import { IonSpinner } from '../toolkit/appToolkit'
 import { observer } from 'mobx-react-lite'
-import type { KeyboardEvent } from 'react'
+import { useEffect, type KeyboardEvent } from 'react'
 import Logo from '../../../assets/images/ic_telvana_transparent.svg?react'
 import { LoginCtl } from '../../controller/page/LoginCtl'
 import { useBackHandler } from '../../core/useBackHandler'
@@ -16,6 +16,22 @@ function onSubmitKey(run: () => void) {
   }
 }
 
+/**
+ * Gives the id field its focus once the screen's first frame is on the glass: focusing during the
+ * first commit (`autoFocus`) forces style and layout there and then, ahead of the paint of the field.
+ * Returns the cancel.
+ */
+function focusAfterFirstFrame(focus: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(focus, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    if (timer !== undefined) clearTimeout(timer)
+  }
+}
+
 function signIn(ctl: LoginCtl): void {
   // The failure has been shown to the doctor by the alert; nothing more is done with it.
   ctl.onClickLogin().catch(() => undefined)
@@ -24,6 +40,7 @@ function signIn(ctl: LoginCtl): void {
 export const Login = observer(function Login() {
   const ctl = useController(LoginCtl, () => new LoginCtl())
   useBackHandler(() => ctl.onClickBackBtn())
+  useEffect(() => focusAfterFirstFrame(() => ctl.idFocusNode.requestFocus()), [ctl])
   return (
     <main className="login">
       <div className="login__page">
@@ -39,7 +56,6 @@ export const Login = observer(function Login() {
             placeholder="아이디를 입력해주세요"
             // The placeholder goes once the doctor types; the name stays.
             aria-label="아이디"
-            autoFocus
             autoComplete="username"
             autoCapitalize="off"
             autoCorrect="off"
