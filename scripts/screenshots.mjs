@@ -5,13 +5,14 @@
 // booking with a long name beside its badge, the notice that live updates are paused; then the room: the entry overlay, a call
 // with Chromium's fake camera answered by the sandbox's patient console, and both cameras turned off.
 // Builds the app, starts the sandbox, drives Chromium.
-import { spawnSync, execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { chromiumPath } from './chromiumPath.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, '.tmp/screenshots-dist')
@@ -51,11 +52,6 @@ function serve(envText) {
     res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(index)
   })
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
 const settle = (page, ms = 600) => page.waitForTimeout(ms)

@@ -4,12 +4,12 @@
 // counted instead, which misses the chunks start-up fetches on its own. Usage: node scripts/size.mjs [outDir]
 // The functions handed to page.evaluate run in the page, with its globals.
 /* global MutationObserver, document, performance, requestAnimationFrame, window */
-import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { dirname, extname, join, normalize, posix, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { findChromium as chromiumPath } from './chromiumPath.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = resolve(root, process.argv[2] ?? 'dist')
@@ -24,19 +24,6 @@ const OFFLINE_ENV = 'API_HOST=http://127.0.0.1:9\nAPP_SIGNAL_ENDPOINT=http://127
 
 const gz = (rel) => gzipSync(readFileSync(join(dist, rel)), { level: 9 }).length
 const kb = (n) => `${(n / 1024).toFixed(1).padStart(8)} KB`
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined
-}
 
 function serve() {
   const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }

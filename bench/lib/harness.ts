@@ -1,6 +1,5 @@
 // What every browser benchmark shares: the builds, a static server, Chromium at phone size with the
 // CPU slowed down like a mid-range phone, and the statistics.
-import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -12,6 +11,7 @@ import {
   POLICY_META_PATTERN,
   readEndpoints,
 } from '../../scripts/webViewPolicy.ts'
+import { chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 export const ROOT = resolve(import.meta.dirname, '../..')
 export const SCRATCH = resolve(ROOT, '.tmp', `bench-${process.pid}`)
@@ -95,19 +95,6 @@ export function serveDir(dir: string, env?: () => string): Promise<StaticSite> {
       }),
     )
   })
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH')
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
@@ -13,6 +12,7 @@ import {
   readEndpoints,
 } from '../../scripts/webViewPolicy.ts'
 import type { TurnSettings } from './turn'
+import { chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -143,19 +143,6 @@ function reportPolicyViolations(): void {
     },
     /* capture */ true,
   )
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH')
 }
 
 /**

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 // The negotiator runs against Chromium's own RTCPeerConnection: a doctor and a patient in one page,
 // with the signalling between them in the test's hands (what is delivered, when, and what is lost).
@@ -12,11 +12,6 @@ let browser: Browser
 let bundle: string
 let page: Page
 let lines: string[]
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 beforeAll(async () => {
   const out = await build({
