@@ -37,7 +37,12 @@ function build() {
 }
 
 function serve(envText) {
-  const index = readFileSync(join(dist, 'index.html'))
+  // The build's policy names the packaged environment's hosts, not this run's sandbox; the pictures are
+  // about the screens, and the end-to-end suite checks the policy, so it is left out here.
+  const index = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+    /<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>/,
+    '',
+  )
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     if (path === '/assets/config/.env.prod')
