@@ -3,6 +3,7 @@ import { ApiService } from '../services/api/ApiService'
 import { FirebaseService } from '../services/FirebaseService'
 import { Store } from '../utils/Store'
 import { DefaultDialog } from '../widget/components/DefaultDialog'
+import { dayText } from '../utils/DayText'
 
 /** A check this long after the token's own expiry, so that a backend on the same clock has refused it. */
 const EXPIRY_GRACE_MS = 1000
@@ -51,7 +52,9 @@ export class Session {
           if (Date.now() < due) return arm(due - Date.now())
           if (Navigator.navigator.current?.name === '/consult/room') return arm(ROOM_RECHECK_MS)
           // A 401 signs out through `install`'s hook; any other failure leaves it to the next call.
-          void ApiService.apiService.consultService.getConsultGroupList(todayText()).catch(() => undefined)
+          void ApiService.apiService.consultService
+            .getConsultGroupList(dayText(new Date()))
+            .catch(() => undefined)
         },
         Math.min(Math.max(wait, 0), MAX_TIMER_MS),
       )
@@ -79,10 +82,4 @@ export class Session {
     Session.signOut()
     void DefaultDialog.showAlert('로그인 만료', '로그인이 만료되었어요. 다시 로그인해 주세요', '확인')
   }
-}
-
-function todayText(): string {
-  const now = new Date()
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${String(now.getFullYear()).padStart(4, '0')}${pad(now.getMonth() + 1)}${pad(now.getDate())}`
 }

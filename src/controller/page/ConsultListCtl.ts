@@ -15,6 +15,7 @@ import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
+import { dayText } from '../../utils/DayText'
 
 /** The swipe view's imperative side, as the screen hands it over (a Swiper instance fits). */
 export interface Pager {
@@ -43,12 +44,6 @@ const PAGE_ANIMATION_MS = 500
 /** How long the hospital socket may be down before the list says that it no longer moves by itself. */
 export const LIVE_PAUSED_AFTER_MS = 3000
 const LIST_ROUTE = '/consult/list'
-
-/** "yyyyMMdd" of the local day: the list's query value and its comparison form. */
-function dayText(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${String(date.getFullYear()).padStart(4, '0')}${pad(date.getMonth() + 1)}${pad(date.getDate())}`
-}
 
 /**
  * The banner's opacity clock: 0.5 → 1.0 in one second and back in the next, for as long as it runs.
