@@ -8,6 +8,20 @@ import { median, phonePage, serveDir, type BenchOptions } from './lib/harness'
 
 type Way = 'app' | 'bare' | 'sockjs'
 
+/** What the page reports for one connection, in ms from its start (see bench/pages/socket). */
+interface Timing {
+  created: number
+  open: number
+  sent: number
+  arrived: number
+  took: number
+}
+
+/** Untimed rounds first: the first connections of each kind compile their code, the next ones optimise it. */
+const WARM_UP_ROUNDS = 10
+/** Timed rounds per `BENCH_RUNS`: a connection is ~10 ms, so a few ms of noise needs many of them. */
+const ROUNDS_PER_RUN = 10
+
 export async function socketBench(browser: Browser, options: BenchOptions): Promise<BenchResult> {
   const sandbox = await startSandbox({ port: 0 })
   const site = await serveDir(await buildPage('socket'))
@@ -19,25 +33,32 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
     const connect = (way: Way) =>
       phone.page.evaluate(
         ([w, e]) =>
-          (window as unknown as { __socketBench: (w: string, e: string) => Promise<number> }).__socketBench(
+          (window as unknown as { __socketBench: (w: string, e: string) => Promise<Timing> }).__socketBench(
             w,
             e,
           ),
         [way, endpoint] as const,
       )
-    // One untimed round: the first connection of each kind pays for compiling its code.
-    for (const way of ['bare', 'app', 'sockjs'] as const) await connect(way)
-    const took: Record<Way, number[]> = { app: [], bare: [], sockjs: [] }
     const orders: Way[][] = [
       ['bare', 'app', 'sockjs'],
       ['sockjs', 'bare', 'app'],
       ['app', 'sockjs', 'bare'],
     ]
-    for (let i = 0; i < options.runs * 3; i++)
-      for (const way of orders[i % 3]!) took[way].push(await connect(way))
-    const runs = options.runs * 3
-    const app = median(took.app)
-    const note = `median of ${runs}, one page, 4× CPU slowdown, sandbox broker on loopback`
+    const warmUps = options.quick ? 1 : WARM_UP_ROUNDS
+    for (let i = 0; i < warmUps; i++) for (const way of orders[i % 3]!) await connect(way)
+    const took: Record<Way, Timing[]> = { app: [], bare: [], sockjs: [] }
+    const runs = options.runs * ROUNDS_PER_RUN
+    // Interleaved, each kind in every position in turn, so that a slow stretch of the machine is shared.
+    for (let i = 0; i < runs; i++) for (const way of orders[i % 3]!) took[way].push(await connect(way))
+    const at = (way: Way, mark: keyof Timing) => median(took[way].map((t) => t[mark]))
+    const app = at('app', 'took')
+    const note = `median of ${runs} after ${warmUps} untimed rounds, interleaved, one page, 4× CPU slowdown, sandbox broker on loopback`
+    // Medians of each moment, not of each step: a step's median would not add up to the whole.
+    const step = (name: string, mark: keyof Timing) => ({
+      step: name,
+      app: at('app', mark) * 1000,
+      baseline: at('bare', mark) * 1000,
+    })
     return {
       figures: [
         {
@@ -45,7 +66,7 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
           unit: 'ms',
           value: app,
           baselineName: 'bare WebSocket CONNECT/CONNECTED',
-          baseline: median(took.bare),
+          baseline: at('bare', 'took'),
           goal: 1.1,
           runs,
           note,
@@ -55,13 +76,25 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
           unit: 'ms',
           value: app,
           baselineName: 'sockjs-client + stompjs',
-          baseline: median(took.sockjs),
+          baseline: at('sockjs', 'took'),
           goal: 0.8,
           runs,
           note,
         },
       ],
-      breakdowns: [],
+      breakdowns: [
+        {
+          title: 'Socket connect: moments from the start, µs (median), app against the bare WebSocket',
+          rows: [
+            step('WebSocket made', 'created'),
+            step('WebSocket open', 'open'),
+            step('CONNECT handed to the WebSocket', 'sent'),
+            step('CONNECTED arrived', 'arrived'),
+            step('caller told (onConnect)', 'took'),
+          ],
+          note: 'The bare client sends CONNECT on the SockJS "o" frame, the app on the WebSocket\'s open.',
+        },
+      ],
     }
   } finally {
     await phone.close()

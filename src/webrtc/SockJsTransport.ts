@@ -37,6 +37,9 @@ const connectionIdAlphabet = 'abcdefghijklmnopqrstuvwxyz012345'
  * throws, so a bad endpoint or a refused open surfaces as an asynchronous close instead.
  */
 export class SockJsTransport implements IStompSocket {
+  static readonly CONNECTING = StompSocketState.CONNECTING
+  static readonly OPEN = StompSocketState.OPEN
+
   readonly url: string
   binaryType = 'arraybuffer'
   onopen: ((ev?: unknown) => void) | null = null
