@@ -8,6 +8,8 @@ import { buildApp } from './lib/builds'
 import type { BenchResult, Figure } from './lib/figure'
 import { serveDir, type BenchOptions } from './lib/harness'
 
+const signedKb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`
+
 async function heapAfterGc(cdp: CDPSession, page: Page): Promise<number> {
   // The browser's own buffer of resource timings grows by one entry per request up to its cap; it is
   // not the app's memory.
@@ -32,22 +34,36 @@ async function reloadList(page: Page, sandbox: Sandbox): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
 }
 
-/**
- * Objects that still carry a field only that controller has, in a heap snapshot: property names
- * survive minification, class names do not.
- */
-async function objectsWithField(cdp: CDPSession, fields: readonly string[]): Promise<Record<string, number>> {
+interface HeapSnapshot {
+  snapshot: {
+    meta: {
+      node_fields: string[]
+      node_types: [string[]]
+      edge_fields: string[]
+      edge_types: [string[]]
+    }
+  }
+  nodes: number[]
+  edges: number[]
+  strings: string[]
+}
+
+/** A heap snapshot after garbage collection, parsed. */
+async function heapSnapshot(cdp: CDPSession, page: Page): Promise<HeapSnapshot> {
+  await heapAfterGc(cdp, page)
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; edge_fields: string[]; edge_types: [string[]] } }
-    nodes: number[]
-    edges: number[]
-    strings: string[]
-  }
+  return JSON.parse(chunks.join('')) as HeapSnapshot
+}
+
+/**
+ * Objects that still carry a field only that controller has, in a heap snapshot: property names
+ * survive minification, class names do not.
+ */
+function objectsWithField(snap: HeapSnapshot, fields: readonly string[]): Record<string, number> {
   const nodeFields = snap.snapshot.meta.node_fields.length
   const edgeFields = snap.snapshot.meta.edge_fields.length
   const edgeCountAt = snap.snapshot.meta.node_fields.indexOf('edge_count')
@@ -68,6 +84,46 @@ async function objectsWithField(cdp: CDPSession, fields: readonly string[]): Pro
   return counts
 }
 
+/** Bytes of a heap snapshot by kind: what the app's code can hold, and what the engine and the browser keep. */
+interface HeapKinds {
+  /** JS objects, arrays, closures, strings, numbers: everything the app's code can hold on to. */
+  objects: number
+  /** Bytecode, compiled machine code and their tables: the engine's, grown as functions get hot. */
+  engine: number
+  /** The browser's own (Blink) objects, outside the JS heap: DOM, and the debugger's records. */
+  browser: number
+  /** Of `browser`: the debugger's record of each network request (Playwright keeps the Network domain on). */
+  requestRecords: number
+}
+
+function heapKinds(snap: HeapSnapshot): HeapKinds {
+  const meta = snap.snapshot.meta
+  const nodeFields = meta.node_fields.length
+  const typeAt = meta.node_fields.indexOf('type')
+  const nameAt = meta.node_fields.indexOf('name')
+  const sizeAt = meta.node_fields.indexOf('self_size')
+  const code = meta.node_types[0].indexOf('code')
+  const native = meta.node_types[0].indexOf('native')
+  const kinds: HeapKinds = { objects: 0, engine: 0, browser: 0, requestRecords: 0 }
+  for (let n = 0; n < snap.nodes.length; n += nodeFields) {
+    const type = snap.nodes[n + typeAt]
+    const size = snap.nodes[n + sizeAt]!
+    if (type === code) kinds.engine += size
+    else if (type !== native) kinds.objects += size
+    else {
+      const name = snap.strings[snap.nodes[n + nameAt]!]!
+      // "system / …" natives are the engine's own bookkeeping and off-heap buffers: neither the app's
+      // objects nor the browser's.
+      if (!name.startsWith('system /')) {
+        kinds.browser += size
+        if (name.startsWith('blink::NetworkResourcesData')) kinds.requestRecords += size
+      }
+    }
+  }
+  return kinds
+}
+
+/** Reloads after which every code path of a reload has run often enough to be optimised. */
 const WARM_UP_RELOADS = 100
 
 /** A field of each screen controller that no other object of the app carries. */
@@ -79,6 +135,7 @@ const CONTROLLER_FIELDS = {
 
 export async function memoryBench(browser: Browser, options: BenchOptions): Promise<BenchResult> {
   const reloads = options.quick ? 10 : 500
+  const warmUps = options.quick ? 5 : WARM_UP_RELOADS
   const callMs = options.quick ? 5_000 : Number(process.env.BENCH_CALL_MINUTES ?? 10) * 60_000
   const sandbox = await startSandbox({ port: 0 })
   const site = await serveDir(await buildApp(false), () => sandboxEnv(sandbox))
@@ -88,13 +145,22 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
   const cdp = await app.context.newCDPSession(app.page)
   try {
     const page = app.page
-    // Warm-up: the first reloads compile their code paths, and the hot ones get optimised code, which
-    // stays in the heap; after them the heap holds what the app keeps.
-    const warmUps = options.quick ? 10 : WARM_UP_RELOADS
-    for (let i = 0; i < warmUps; i++) await reloadList(page, sandbox)
-    const listBefore = await heapAfterGc(cdp, page)
-    for (let i = 0; i < reloads; i++) await reloadList(page, sandbox)
-    const listAfter = await heapAfterGc(cdp, page)
+    // The heap right after start (signed in, the day's list shown once), then at several points of
+    // the reloads, to show whether and where the growth levels off. Each point also gets a heap
+    // snapshot (which leaves the heap as it found it), split into what the app's code can hold, the
+    // engine's compiled code, and the browser's own objects.
+    const points = options.quick ? [0, 1, warmUps, reloads] : [0, 1, warmUps, 300, reloads, 800]
+    const heapAt = new Map<number, { used: number; kinds: HeapKinds }>()
+    let done = 0
+    for (const point of points) {
+      for (; done < point; done++) await reloadList(page, sandbox)
+      const used = await heapAfterGc(cdp, page)
+      heapAt.set(point, { used, kinds: heapKinds(await heapSnapshot(cdp, page)) })
+    }
+    const start = heapAt.get(0)!
+    const first = heapAt.get(1)!
+    const warm = heapAt.get(warmUps)!
+    const after = heapAt.get(reloads)!
 
     const remoteVideo = () =>
       page.waitForFunction(
@@ -123,7 +189,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
     await page.locator('#root [data-route="/login"] input').first().waitFor({ state: 'visible' })
     await page.waitForTimeout(1000)
     await heapAfterGc(cdp, page)
-    const left = await objectsWithField(cdp, Object.values(CONTROLLER_FIELDS))
+    const left = objectsWithField(await heapSnapshot(cdp, page), Object.values(CONTROLLER_FIELDS))
     const reachable = Object.entries(CONTROLLER_FIELDS)
       .map(([name, field]) => `${name} ${left[field]}`)
       .join(', ')
@@ -135,12 +201,22 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
       {
         name: `Heap after ${reloads} list reloads`,
         unit: 'MB',
-        value: mb(listAfter),
-        baselineName: `heap after sign-in and ${warmUps} warm-up reloads`,
-        baseline: mb(listBefore),
+        value: mb(after.used),
+        baselineName: 'heap right after sign-in, the list shown once',
+        baseline: mb(start.used),
         goal: 1.02,
         runs: 1,
         note: 'CDP HeapProfiler.collectGarbage, then Runtime.getHeapUsage; full CPU speed',
+      },
+      {
+        name: `Heap after ${reloads} list reloads`,
+        unit: 'MB',
+        value: mb(after.used),
+        baselineName: `heap after the first ${warmUps} reloads`,
+        baseline: mb(warm.used),
+        goal: 1.02,
+        runs: 1,
+        note: 'the same heap, against the point where every code path of a reload has run',
       },
       {
         name: 'Heap over a call',
@@ -156,6 +232,23 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
     return {
       figures,
       breakdowns: [
+        {
+          title: 'Heap over list reloads, KB after GC (JS heap; baseline: right after sign-in)',
+          rows: points.map((point) => {
+            const { used, kinds } = heapAt.get(point)!
+            const kb = (bytes: number) => (bytes / 1024).toFixed(0)
+            return {
+              step: `after ${point} reloads: objects ${kb(kinds.objects)}, engine's code ${kb(kinds.engine)}; browser ${kb(kinds.browser)} (not in the JS heap)`,
+              app: used / 1024,
+              baseline: start.used / 1024,
+            }
+          }),
+          note:
+            `Split from a heap snapshot at each point. From the first to the ${reloads}th reload: objects ` +
+            `${signedKb(after.kinds.objects - first.kinds.objects)}, engine's code ${signedKb(after.kinds.engine - first.kinds.engine)}; ` +
+            `browser ${signedKb(after.kinds.browser - first.kinds.browser)}, of it the debugger's request records ` +
+            `${signedKb(after.kinds.requestRecords - first.kinds.requestRecords)}.`,
+        },
         {
           title: 'After signing out (heap snapshot): objects still carrying a controller',
           rows: Object.entries(CONTROLLER_FIELDS).map(([name, field]) => ({
