@@ -1,37 +1,92 @@
 // Memory: the JS heap after garbage collection, after many list reloads and over a long call, against
 // the heap right before each; then, after signing out, whether a closed controller is still reachable.
-import type { CDPSession, Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Browser, CDPSession } from 'playwright-core'
 import { startSandbox, type Sandbox } from '../sandbox/server'
 import { endCall, LIST, openConsole, sandboxEnv, signedIn, tapStart } from './lib/app'
 import { buildApp } from './lib/builds'
 import type { BenchResult, Figure } from './lib/figure'
+import { barePage, type BarePage } from './lib/bareCdp'
 import { serveDir, type BenchOptions } from './lib/harness'
 
 const signedKb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`
 
-async function heapAfterGc(cdp: CDPSession, page: Page): Promise<number> {
+/** The protocol commands and events of one page, over Playwright's session or a bare one. */
+interface Probe {
+  send<T>(method: string, params?: object): Promise<T>
+  on<T>(event: string, handler: (params: T) => void): () => void
+}
+
+function playwrightProbe(cdp: CDPSession): Probe {
+  type Send = (method: string, params?: object) => Promise<unknown>
+  type On = (event: string, handler: (params: unknown) => void) => void
+  return {
+    send: <T>(method: string, params?: object) => (cdp.send as Send).call(cdp, method, params) as Promise<T>,
+    on<T>(event: string, handler: (params: T) => void) {
+      const untyped = handler as (params: unknown) => void
+      ;(cdp.on as unknown as On).call(cdp, event, untyped)
+      return () => (cdp.off as unknown as On).call(cdp, event, untyped)
+    },
+  }
+}
+
+async function heapAfterGc(probe: Probe): Promise<number> {
   // The browser's own buffer of resource timings grows by one entry per request up to its cap; it is
   // not the app's memory.
-  await page.evaluate(() => performance.clearResourceTimings())
+  await probe.send('Runtime.evaluate', { expression: 'performance.clearResourceTimings()' })
   // Twice: the first pass runs finalizers and weak callbacks that free more on the second.
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await probe.send('HeapProfiler.collectGarbage')
+  await probe.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await probe.send<{ usedSize: number }>('Runtime.getHeapUsage')
   return usedSize
 }
 
-/** One reload of the day's list, as a hospital-topic message causes it; resolves when its GET answered. */
-async function reloadList(page: Page, sandbox: Sandbox): Promise<void> {
-  const answered = page.waitForResponse(
-    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/military/consult/list',
-  )
-  sandbox.publish(`/topic/military/hospital/${sandbox.accounts[0]!.hospitalSeq}`, {
-    type: 'UPDATE_HOSPITAL_CONSULT_LIST',
-  })
-  await answered
-  // The redraw follows the answer; let it land before the next message.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+/** Signs in as the sandbox's first doctor in a bare page; resolves once the list follows its topic. */
+async function bareSignedIn(url: string, sandbox: Sandbox): Promise<BarePage> {
+  const page = await barePage(url)
+  try {
+    const account = sandbox.accounts[0]!
+    const field = (placeholder: string) => `document.querySelector('input[placeholder="${placeholder}"]')`
+    await page.until(`!!${field('아이디를 입력해주세요')}`)
+    for (const [placeholder, text] of [
+      ['아이디를 입력해주세요', account.id],
+      ['비밀번호를 입력해주세요', account.password],
+    ] as const) {
+      await page.evaluate(`${field(placeholder)}.focus()`)
+      // As typed: the field gets the input events the screen listens to.
+      await page.send('Input.insertText', { text })
+    }
+    await page.evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('시작하기')).click()`,
+    )
+    await page.until(`!!document.querySelector('${LIST} [data-testid="consult-card"]')`)
+    while (sandbox.publish(hospitalTopic(sandbox), { type: 'NOT_A_LIST_CHANGE' }) === 0) {
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    return page
+  } catch (error) {
+    await page.close()
+    throw error
+  }
+}
+
+const hospitalTopic = (sandbox: Sandbox) => `/topic/military/hospital/${sandbox.accounts[0]!.hospitalSeq}`
+
+/**
+ * One reload of the day's list, as a hospital-topic message causes it; resolves once its GET has
+ * answered and the redraw has landed. The page itself watches for the answer, so that nothing
+ * outside it keeps a record of the request.
+ */
+async function reloadList(page: BarePage, sandbox: Sandbox): Promise<void> {
+  await page.evaluate(`window.__listAnswered = new Promise((resolve) => {
+    const watch = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((e) => new URL(e.name).pathname === '/military/consult/list')) return
+      watch.disconnect()
+      requestAnimationFrame(() => setTimeout(resolve, 0))
+    })
+    watch.observe({ type: 'resource' })
+  }), undefined`)
+  sandbox.publish(hospitalTopic(sandbox), { type: 'UPDATE_HOSPITAL_CONSULT_LIST' })
+  await page.evaluate('window.__listAnswered')
 }
 
 interface HeapSnapshot {
@@ -49,13 +104,12 @@ interface HeapSnapshot {
 }
 
 /** A heap snapshot after garbage collection, parsed. */
-async function heapSnapshot(cdp: CDPSession, page: Page): Promise<HeapSnapshot> {
-  await heapAfterGc(cdp, page)
+async function heapSnapshot(probe: Probe): Promise<HeapSnapshot> {
+  await heapAfterGc(probe)
   const chunks: string[] = []
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const off = probe.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk))
+  await probe.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  off()
   return JSON.parse(chunks.join('')) as HeapSnapshot
 }
 
@@ -139,29 +193,36 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
   const callMs = options.quick ? 5_000 : Number(process.env.BENCH_CALL_MINUTES ?? 10) * 60_000
   const sandbox = await startSandbox({ port: 0 })
   const site = await serveDir(await buildApp(false), () => sandboxEnv(sandbox))
-  // Heap, not speed: full speed keeps the long runs short.
+  // The reloads in a page of their own that only the app's code runs in: Playwright's scripts would
+  // be a quarter of the heap they are measured against. Heap, not speed: full speed.
+  const bare = await bareSignedIn(site.url + '/', sandbox)
+  // The heap right after start (signed in, the day's list shown once), then at several points of
+  // the reloads, to show whether and where the growth levels off. Each point also gets a heap
+  // snapshot (which leaves the heap as it found it), split into what the app's code can hold, the
+  // engine's compiled code, and the browser's own objects.
+  const points = options.quick ? [0, 1, warmUps, reloads] : [0, 1, warmUps, 300, reloads, 800, 1500]
+  const heapAt = new Map<number, { used: number; kinds: HeapKinds }>()
+  try {
+    let done = 0
+    for (const point of points) {
+      for (; done < point; done++) await reloadList(bare, sandbox)
+      const used = await heapAfterGc(bare)
+      heapAt.set(point, { used, kinds: heapKinds(await heapSnapshot(bare)) })
+    }
+  } finally {
+    await bare.close()
+  }
+  const start = heapAt.get(0)!
+  const first = heapAt.get(1)!
+  const warm = heapAt.get(warmUps)!
+  const after = heapAt.get(reloads)!
+
   const app = await signedIn(browser, site.url + '/', sandbox, { slowdown: 1 })
   const patient = await openConsole(browser, sandbox)
   const cdp = await app.context.newCDPSession(app.page)
+  const probe = playwrightProbe(cdp)
   try {
     const page = app.page
-    // The heap right after start (signed in, the day's list shown once), then at several points of
-    // the reloads, to show whether and where the growth levels off. Each point also gets a heap
-    // snapshot (which leaves the heap as it found it), split into what the app's code can hold, the
-    // engine's compiled code, and the browser's own objects.
-    const points = options.quick ? [0, 1, warmUps, reloads] : [0, 1, warmUps, 300, reloads, 800]
-    const heapAt = new Map<number, { used: number; kinds: HeapKinds }>()
-    let done = 0
-    for (const point of points) {
-      for (; done < point; done++) await reloadList(page, sandbox)
-      const used = await heapAfterGc(cdp, page)
-      heapAt.set(point, { used, kinds: heapKinds(await heapSnapshot(cdp, page)) })
-    }
-    const start = heapAt.get(0)!
-    const first = heapAt.get(1)!
-    const warm = heapAt.get(warmUps)!
-    const after = heapAt.get(reloads)!
-
     const remoteVideo = () =>
       page.waitForFunction(
         () =>
@@ -179,17 +240,17 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
     await tapStart(page, patient, sandbox)
     await remoteVideo()
     await page.waitForTimeout(3000)
-    const callBefore = await heapAfterGc(cdp, page)
+    const callBefore = await heapAfterGc(probe)
     await page.waitForTimeout(callMs)
-    const callAfter = await heapAfterGc(cdp, page)
+    const callAfter = await heapAfterGc(probe)
     await endCall(page, patient)
 
     await page.locator(LIST).getByRole('button', { name: '로그아웃' }).click()
     await page.locator('.default-dialog').getByRole('button', { name: '이동' }).click()
     await page.locator('#root [data-route="/login"] input').first().waitFor({ state: 'visible' })
     await page.waitForTimeout(1000)
-    await heapAfterGc(cdp, page)
-    const left = objectsWithField(await heapSnapshot(cdp, page), Object.values(CONTROLLER_FIELDS))
+    await heapAfterGc(probe)
+    const left = objectsWithField(await heapSnapshot(probe), Object.values(CONTROLLER_FIELDS))
     const reachable = Object.entries(CONTROLLER_FIELDS)
       .map(([name, field]) => `${name} ${left[field]}`)
       .join(', ')
@@ -206,7 +267,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
         baseline: mb(start.used),
         goal: 1.02,
         runs: 1,
-        note: 'CDP HeapProfiler.collectGarbage, then Runtime.getHeapUsage; full CPU speed',
+        note: 'a page driven over CDP alone, without Playwright; HeapProfiler.collectGarbage, then Runtime.getHeapUsage; full CPU speed',
       },
       {
         name: `Heap after ${reloads} list reloads`,
@@ -226,7 +287,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
         baseline: mb(callBefore),
         goal: 1.02,
         runs: 1,
-        note: callNote,
+        note: `${callNote}, in a Playwright page`,
       },
     ]
     return {
