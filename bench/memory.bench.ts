@@ -189,7 +189,7 @@ const CONTROLLER_FIELDS = {
 
 export async function memoryBench(browser: Browser, options: BenchOptions): Promise<BenchResult> {
   const reloads = options.quick ? 10 : 500
-  const warmUps = options.quick ? 5 : WARM_UP_RELOADS
+  const warmUps = options.quick ? 1 : WARM_UP_RELOADS
   const callMs = options.quick ? 5_000 : Number(process.env.BENCH_CALL_MINUTES ?? 10) * 60_000
   const sandbox = await startSandbox({ port: 0 })
   const site = await serveDir(await buildApp(false), () => sandboxEnv(sandbox))
@@ -200,7 +200,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
   // the reloads, to show whether and where the growth levels off. Each point also gets a heap
   // snapshot (which leaves the heap as it found it), split into what the app's code can hold, the
   // engine's compiled code, and the browser's own objects.
-  const points = options.quick ? [0, 1, warmUps, reloads] : [0, 1, warmUps, 300, reloads, 800, 1500]
+  const points = options.quick ? [0, 1, reloads] : [0, 1, warmUps, 300, reloads, 800, 1500]
   const heapAt = new Map<number, { used: number; kinds: HeapKinds }>()
   try {
     let done = 0
@@ -273,7 +273,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
         name: `Heap after ${reloads} list reloads`,
         unit: 'MB',
         value: mb(after.used),
-        baselineName: `heap after the first ${warmUps} reloads`,
+        baselineName: `heap after the first ${warmUps} reload${warmUps === 1 ? '' : 's'}`,
         baseline: mb(warm.used),
         goal: 1.02,
         runs: 1,

@@ -47,7 +47,7 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
     const warmUps = options.quick ? 1 : WARM_UP_ROUNDS
     for (let i = 0; i < warmUps; i++) for (const way of orders[i % 3]!) await connect(way)
     const took: Record<Way, Timing[]> = { app: [], bare: [], sockjs: [] }
-    const runs = options.runs * ROUNDS_PER_RUN
+    const runs = options.quick ? 3 : options.runs * ROUNDS_PER_RUN
     // Interleaved, each kind in every position in turn, so that a slow stretch of the machine is shared.
     for (let i = 0; i < runs; i++) for (const way of orders[i % 3]!) took[way].push(await connect(way))
     const at = (way: Way, mark: keyof Timing) => median(took[way].map((t) => t[mark]))
