@@ -101,14 +101,9 @@ export class StompFrameReader {
     let i = from
     while (bytes > 0) {
       if (i >= text.length) return -1
-      const code = text.charCodeAt(i)
-      if (code < 0x80) bytes -= 1
-      else if (code < 0x800) bytes -= 2
-      else if (code >= 0xd800 && code < 0xdc00) {
-        bytes -= 4
-        i++
-      } else bytes -= 3
-      i++
+      const width = utf8Width(text, i)
+      bytes -= width
+      i += width === 4 ? 2 : 1
     }
     return i
   }
@@ -121,17 +116,28 @@ export class StompFrameReader {
   }
 }
 
+/**
+ * UTF-8 bytes of the character at `i`: 4 for a surrogate pair (two UTF-16 units), 3 for a lone
+ * surrogate, which the encoder writes as U+FFFD.
+ */
+function utf8Width(text: string, i: number): number {
+  const code = text.charCodeAt(i)
+  if (code < 0x80) return 1
+  if (code < 0x800) return 2
+  if (code >= 0xd800 && code < 0xdc00) {
+    const next = text.charCodeAt(i + 1)
+    if (next >= 0xdc00 && next < 0xe000) return 4
+  }
+  return 3
+}
+
 /** UTF-8 length of `text`, as "content-length" counts it. */
 function utf8Length(text: string): number {
   let bytes = 0
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    if (code < 0x80) bytes += 1
-    else if (code < 0x800) bytes += 2
-    else if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
-      bytes += 4
-      i++
-    } else bytes += 3
+  for (let i = 0; i < text.length;) {
+    const width = utf8Width(text, i)
+    bytes += width
+    i += width === 4 ? 2 : 1
   }
   return bytes
 }

@@ -120,6 +120,7 @@ describe('SimpleWebSocket on the wire', () => {
       [['content-length', String(Buffer.byteLength('{"msg":"진료실에 입장했어요"}'))]],
     ],
     ['ASCII text', '{"a":1}', [['content-length', '7']]],
+    ['a character beyond the BMP', '{"e":"😀"}', [['content-length', '12']]],
     ['an empty body', '', []],
   ])('sends %s with its UTF-8 byte count and nothing else', async (_name, body, extra) => {
     const socket = make()
