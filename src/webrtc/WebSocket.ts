@@ -44,12 +44,7 @@ export class StompFrameReader {
     this._buffer = this._buffer.length === 0 ? text : this._buffer + text
     for (;;) {
       const buffer = this._buffer
-      let at = 0
-      while (
-        buffer.charCodeAt(at) === 10 ||
-        (buffer.charCodeAt(at) === 13 && buffer.charCodeAt(at + 1) === 10)
-      )
-        at += buffer.charCodeAt(at) === 10 ? 1 : 2
+      const at = StompFrameReader._afterEols(buffer)
       const headEnd = StompFrameReader._headEnd(buffer, at)
       if (headEnd < 0) {
         this._buffer = buffer.slice(at)
@@ -57,14 +52,15 @@ export class StompFrameReader {
       }
       const lines = buffer.slice(at, headEnd).split('\n')
       const command = StompFrameReader._line(lines[0]!).trim()
-      const headers: Record<string, string> = {}
+      // No prototype: a header may be called anything, "constructor" and "__proto__" included.
+      const headers = Object.create(null) as Record<string, string>
       const unescape = this.unescape && command !== 'CONNECTED'
       for (let i = 1; i < lines.length; i++) {
         const line = StompFrameReader._line(lines[i]!)
         const colon = line.indexOf(':')
         if (colon < 0) continue
         const key = line.slice(0, colon).trim()
-        if (key in headers) continue
+        if (headers[key] !== undefined) continue
         const value = line.slice(colon + 1).trim()
         headers[key] = unescape ? StompFrameReader._unescape(value) : value
       }
@@ -80,6 +76,16 @@ export class StompFrameReader {
       }
       this._buffer = buffer.slice(bodyEnd + 1)
       this._onFrame({ command, headers, body: buffer.slice(bodyAt, bodyEnd) })
+    }
+  }
+
+  /** Where the first frame starts: past the end-of-lines that stand for heart-beats. */
+  private static _afterEols(buffer: string): number {
+    let at = 0
+    for (;;) {
+      if (buffer.charCodeAt(at) === 10) at += 1
+      else if (buffer.charCodeAt(at) === 13 && buffer.charCodeAt(at + 1) === 10) at += 2
+      else return at
     }
   }
 

@@ -35,9 +35,9 @@ describe('StompFrameReader', () => {
       [{ body: korean }],
     ],
     [
-      'CRLF line ends, and the first of a repeated header wins',
-      ['MESSAGE\r\ndestination:/a\r\ndestination:/b\r\n\r\nbody\0'],
-      [{ command: 'MESSAGE', headers: { destination: '/a' }, body: 'body' }],
+      'CRLF line ends, and the first of a repeated header wins, whatever its name',
+      ['MESSAGE\r\ndestination:/a\r\ndestination:/b\r\nconstructor:c\r\n\r\nbody\0'],
+      [{ command: 'MESSAGE', headers: { destination: '/a', constructor: 'c' }, body: 'body' }],
     ],
   ])('%s', (_name, chunks, expected) => {
     const frames = read(chunks)
