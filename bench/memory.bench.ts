@@ -1,5 +1,6 @@
-// Memory: the JS heap after garbage collection, after many list reloads and over a long call, against
-// the heap right before each; then, after signing out, whether a closed controller is still reachable.
+// Memory: the JS heap after garbage collection, after many list reloads against the heap right after
+// sign-in (and after a warm-up), and over a long call; then, after signing out, whether a closed
+// controller is still reachable.
 import type { Browser, CDPSession } from 'playwright-core'
 import { startSandbox, type Sandbox } from '../sandbox/server'
 import { endCall, LIST, openConsole, sandboxEnv, signedIn, tapStart } from './lib/app'
@@ -188,14 +189,28 @@ const CONTROLLER_FIELDS = {
 }
 
 export async function memoryBench(browser: Browser, options: BenchOptions): Promise<BenchResult> {
+  const sandbox = await startSandbox({ port: 0 })
+  const site = await serveDir(await buildApp(false), () => sandboxEnv(sandbox))
+  try {
+    return await measure(browser, options, site.url + '/', sandbox)
+  } finally {
+    await site.close()
+    await sandbox.close()
+  }
+}
+
+async function measure(
+  browser: Browser,
+  options: BenchOptions,
+  url: string,
+  sandbox: Sandbox,
+): Promise<BenchResult> {
   const reloads = options.quick ? 10 : 500
   const warmUps = options.quick ? 1 : WARM_UP_RELOADS
   const callMs = options.quick ? 5_000 : Number(process.env.BENCH_CALL_MINUTES ?? 10) * 60_000
-  const sandbox = await startSandbox({ port: 0 })
-  const site = await serveDir(await buildApp(false), () => sandboxEnv(sandbox))
   // The reloads in a page of their own that only the app's code runs in: Playwright's scripts would
   // be a quarter of the heap they are measured against. Heap, not speed: full speed.
-  const bare = await bareSignedIn(site.url + '/', sandbox)
+  const bare = await bareSignedIn(url, sandbox)
   // The heap right after start (signed in, the day's list shown once), then at several points of
   // the reloads, to show whether and where the growth levels off. Each point also gets a heap
   // snapshot (which leaves the heap as it found it), split into what the app's code can hold, the
@@ -217,7 +232,7 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
   const warm = heapAt.get(warmUps)!
   const after = heapAt.get(reloads)!
 
-  const app = await signedIn(browser, site.url + '/', sandbox, { slowdown: 1 })
+  const app = await signedIn(browser, url, sandbox, { slowdown: 1 })
   const patient = await openConsole(browser, sandbox)
   const cdp = await app.context.newCDPSession(app.page)
   const probe = playwrightProbe(cdp)
@@ -324,7 +339,5 @@ export async function memoryBench(browser: Browser, options: BenchOptions): Prom
     await cdp.detach().catch(() => undefined)
     await patient.close()
     await app.close()
-    await site.close()
-    await sandbox.close()
   }
 }
