@@ -48,6 +48,24 @@ function packagedAssets(): Plugin {
 }
 
 /**
+ * The launch screen's logo goes into index.html as inline SVG: an <img> of an SVG builds a whole
+ * document of its own to draw it, a cost the slow phone pays before the first script runs.
+ */
+function inlineLaunchLogo(): Plugin {
+  return {
+    name: 'inline-launch-logo',
+    transformIndexHtml: {
+      // Before Vite turns the image into a data URL.
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<img data-inline-svg src="\/assets\/([^"]+\.svg)"[^>]*>/g, (_, rel: string) =>
+          readFileSync(resolve(assetsDir, rel), 'utf8').trim().replace('<svg', '<svg aria-hidden="true"'),
+        ),
+    },
+  }
+}
+
+/**
  * The push plugin's web fallback imports the umbrella "firebase" package, which drags every product of
  * the SDK into node_modules. The two products the app can reach are installed on their own; the
  * umbrella's entry points only re-export them.
@@ -59,7 +77,7 @@ const pushPackages = [
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   return {
-    plugins: [react(), svgr(), packagedAssets(), webViewPolicy(mode)],
+    plugins: [react(), svgr(), packagedAssets(), inlineLaunchLogo(), webViewPolicy(mode)],
     publicDir: false,
     resolve: { alias: pushPackages },
     build: {
@@ -77,6 +95,18 @@ export default defineConfig(({ mode }) => {
           // Its React package builds the router, tabs, nav and back button with factories that carry no
           // pure annotation, which would keep those components (and the icon set) in the first screen.
           manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'React.memo'],
+        },
+        output: {
+          // The platform's chunk is requested from the first module the entry runs. A request made
+          // while a script's top level is on the stack has DevTools (and every CDP-driven bench) note
+          // its initiator, which re-parses that whole script for source positions: in a chunk of its
+          // own that script is a few kilobytes instead of the whole entry.
+          codeSplitting: {
+            groups: [
+              { name: 'preload', test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$|\/@capacitor\/core\// },
+              { name: 'react-dom', test: /\/node_modules\/(react-dom|scheduler)\// },
+            ],
+          },
         },
       },
     },
