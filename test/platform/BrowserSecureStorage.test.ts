@@ -86,6 +86,8 @@ describe('BrowserSecureStorage', () => {
     const record = (await dump(factory, 'entries')).get('jwtToken')
     await put(factory, 'entries', 'stolen', record)
     expect(await new BrowserSecureStorage(() => factory).loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+    // What cannot be read is not kept: the store takes what loadAll read for what is held.
+    expect([...(await dump(factory, 'entries')).keys()]).toEqual(['jwtToken'])
   })
 
   it('fails loadAll when the database cannot be opened, and reports a failed write as false', async () => {

@@ -23,6 +23,7 @@ export class BrowserSecureStorage {
     private _opening?: Promise<IDBDatabase>,
   ) {}
 
+  /** Every entry that can be read; one that cannot be decrypted reads as absent and is removed. */
   async loadAll(): Promise<Map<string, string>> {
     const db = await this._open()
     const sealed = await BrowserSecureStorage._readAll(db)
@@ -34,7 +35,9 @@ export class BrowserSecureStorage {
       try {
         values.set(name, await this._decrypt(key, name, entry))
       } catch {
-        // A record sealed under a key that is gone or damaged reads as absent: signed out, not stuck.
+        // A record sealed under a key that is gone or damaged reads as absent (signed out, not stuck)
+        // and goes, so that what is read is what is held.
+        await this.remove(name)
       }
     }
     return values
