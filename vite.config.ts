@@ -2,7 +2,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import svgr from 'vite-plugin-svgr'
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
 
@@ -66,6 +66,43 @@ function inlineLaunchLogo(): Plugin {
 }
 
 /**
+ * Marks the first screen's scripts (the entry and what it imports statically) for eager compilation:
+ * the browser then compiles their functions on a background thread while it streams them in, instead
+ * of one by one on the main thread as start-up and the first render call them. Browsers without the
+ * hint ignore the comment.
+ */
+function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    // On the files as written: the build rewrites the heads of chunks until the very end.
+    writeBundle(options, bundle) {
+      const out = options.dir ?? resolve(import.meta.dirname, 'dist')
+      const chunks = new Map(
+        Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [[f.fileName, f] as const] : [])),
+      )
+      const first = new Set<string>()
+      const visit = (name: string) => {
+        if (first.has(name)) return
+        first.add(name)
+        for (const imported of chunks.get(name)?.imports ?? []) visit(imported)
+      }
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+      for (const name of first) {
+        const file = join(out, name)
+        writeFileSync(file, HINT + readFileSync(file, 'utf8'))
+        // One more line at the top: the source map's lines move down by one.
+        const mapFile = file + '.map'
+        if (!existsSync(mapFile)) continue
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string }
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: ';' + map.mappings }))
+      }
+    },
+  }
+}
+
+/**
  * The push plugin's web fallback imports the umbrella "firebase" package, which drags every product of
  * the SDK into node_modules. The two products the app can reach are installed on their own; the
  * umbrella's entry points only re-export them.
@@ -77,7 +114,7 @@ const pushPackages = [
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   return {
-    plugins: [react(), svgr(), packagedAssets(), inlineLaunchLogo(), webViewPolicy(mode)],
+    plugins: [react(), svgr(), packagedAssets(), inlineLaunchLogo(), compileHints(), webViewPolicy(mode)],
     publicDir: false,
     resolve: { alias: pushPackages },
     build: {
