@@ -66,7 +66,8 @@ function inlineLaunchLogo(): Plugin {
 }
 
 /**
- * Marks the first screen's scripts (the entry and what it imports statically) for eager compilation:
+ * Marks the first screen's scripts (the entry, what it imports statically, and the platform's chunk,
+ * which start-up fetches first thing) for eager compilation:
  * the browser then compiles their functions on a background thread while it streams them in, instead
  * of one by one on the main thread as start-up and the first render call them. Browsers without the
  * hint ignore the comment.
@@ -88,7 +89,10 @@ function compileHints(): Plugin {
         first.add(name)
         for (const imported of chunks.get(name)?.imports ?? []) visit(imported)
       }
-      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+      const platform = /\/src\/platform\/\w+\/\w+Platform\.ts$/
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry || chunk.moduleIds.some((id) => platform.test(id))) visit(chunk.fileName)
+      }
       for (const name of first) {
         const file = join(out, name)
         writeFileSync(file, HINT + readFileSync(file, 'utf8'))
