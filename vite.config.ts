@@ -2,7 +2,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import svgr from 'vite-plugin-svgr'
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
 
@@ -48,6 +48,65 @@ function packagedAssets(): Plugin {
 }
 
 /**
+ * The launch screen's logo goes into index.html as inline SVG: an <img> of an SVG builds a whole
+ * document of its own to draw it, a cost the slow phone pays before the first script runs.
+ */
+function inlineLaunchLogo(): Plugin {
+  return {
+    name: 'inline-launch-logo',
+    transformIndexHtml: {
+      // Before Vite turns the image into a data URL.
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<img data-inline-svg src="\/assets\/([^"]+\.svg)"[^>]*>/g, (_, rel: string) =>
+          readFileSync(resolve(assetsDir, rel), 'utf8').trim().replace('<svg', '<svg aria-hidden="true"'),
+        ),
+    },
+  }
+}
+
+/**
+ * Marks the first screen's scripts (the entry, what it imports statically, and the platform's chunk,
+ * which start-up fetches first thing) for eager compilation:
+ * the browser then compiles their functions on a background thread while it streams them in, instead
+ * of one by one on the main thread as start-up and the first render call them. Browsers without the
+ * hint ignore the comment.
+ */
+function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    // On the files as written: the build rewrites the heads of chunks until the very end.
+    writeBundle(options, bundle) {
+      const out = options.dir ?? resolve(import.meta.dirname, 'dist')
+      const chunks = new Map(
+        Object.values(bundle).flatMap((f) => (f.type === 'chunk' ? [[f.fileName, f] as const] : [])),
+      )
+      const first = new Set<string>()
+      const visit = (name: string) => {
+        if (first.has(name)) return
+        first.add(name)
+        for (const imported of chunks.get(name)?.imports ?? []) visit(imported)
+      }
+      const platform = /\/src\/platform\/\w+\/\w+Platform\.ts$/
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry || chunk.moduleIds.some((id) => platform.test(id))) visit(chunk.fileName)
+      }
+      for (const name of first) {
+        const file = join(out, name)
+        writeFileSync(file, HINT + readFileSync(file, 'utf8'))
+        // One more line at the top: the source map's lines move down by one.
+        const mapFile = file + '.map'
+        if (!existsSync(mapFile)) continue
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string }
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: ';' + map.mappings }))
+      }
+    },
+  }
+}
+
+/**
  * The push plugin's web fallback imports the umbrella "firebase" package, which drags every product of
  * the SDK into node_modules. The two products the app can reach are installed on their own; the
  * umbrella's entry points only re-export them.
@@ -59,7 +118,7 @@ const pushPackages = [
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   return {
-    plugins: [react(), svgr(), packagedAssets(), webViewPolicy(mode)],
+    plugins: [react(), svgr(), packagedAssets(), inlineLaunchLogo(), compileHints(), webViewPolicy(mode)],
     publicDir: false,
     resolve: { alias: pushPackages },
     build: {
@@ -77,6 +136,18 @@ export default defineConfig(({ mode }) => {
           // Its React package builds the router, tabs, nav and back button with factories that carry no
           // pure annotation, which would keep those components (and the icon set) in the first screen.
           manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'React.memo'],
+        },
+        output: {
+          // The platform's chunk is requested from the first module the entry runs. A request made
+          // while a script's top level is on the stack has DevTools (and every CDP-driven bench) note
+          // its initiator, which re-parses that whole script for source positions: in a chunk of its
+          // own that script is a few kilobytes instead of the whole entry.
+          codeSplitting: {
+            groups: [
+              { name: 'preload', test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$|\/@capacitor\/core\// },
+              { name: 'react-dom', test: /\/node_modules\/(react-dom|scheduler)\// },
+            ],
+          },
         },
       },
     },

@@ -20,8 +20,11 @@ interface Load {
 async function load(browser: Browser, url: string): Promise<Load> {
   const phone = await phonePage(browser, { initScripts: [paintWatch({ field: SIGN_IN_FIELD })] })
   try {
+    const painted = paintedAt(phone.page, 'field')
+    // Should the navigation fail, that failure is the one to report.
+    painted.catch(() => undefined)
     await phone.page.goto(url)
-    const fieldAt = await paintedAt(phone.page, 'field')
+    const fieldAt = await painted
     const { scripts, marks } = await phone.page.evaluate((until) => {
       const scripts = performance
         .getEntriesByType('resource')

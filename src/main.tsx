@@ -9,6 +9,7 @@ import { BackHandlers } from './core/BackHandlers'
 import type { Controller } from './core/Controller'
 import { ControllerRegistry } from './core/ControllerRegistry'
 import { Navigator } from './core/Navigator'
+import { Toolkit } from './core/Toolkit'
 import { registerMappers } from './main.mapper.g'
 import { Devices } from './platform/Devices'
 import type { PushMessage } from './platform/Push'
@@ -21,7 +22,6 @@ import { InitLink } from './utils/InitLink'
 import { Store } from './utils/Store'
 import { DefaultDialog } from './widget/components/DefaultDialog'
 import { RootApp } from './widget/RootApp'
-import { setupIonicReact } from './widget/toolkit/appToolkit'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
 
@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   const device = await Devices.init()
   await device.launchScreen.hold()
   mark('devices')
-  setupIonicReact({ hardwareBackButton: true, mode: 'md' })
+  // The back key is announced by BackHandlers from the first frame on; the toolkit's root, whose
+  // runtime comes after that frame, would announce every press a second time.
+  Toolkit.bind({ hardwareBackButton: false, mode: 'md' })
   device.backKey.install()
 
   // Not waited for; platforms that cannot lock (desktop browsers) refuse, and the layout is portrait anyway.

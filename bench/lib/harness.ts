@@ -144,14 +144,21 @@ export async function phonePage(
   return { page, context, close: () => context.close() }
 }
 
+/** The console line through which `paintWatch` reports a paint: the prefix, the mark's name, the time. */
+const PAINT_LINE = 'bench:painted'
+
 /**
- * An init script: notes in `window.__bench.painted[name]` the time (performance.now) of the first
- * frame that shows an element matching `selector`, taken after that frame has been painted.
+ * An init script: reports on the console the time (performance.now) of the first frame that shows an
+ * element matching `selector`, taken after that frame has been painted. The report is one console line
+ * that `paintedAt` picks up on the Node side: polling from Node (`waitForFunction`) would inject
+ * Playwright's page script in the middle of one page's start-up and after the other page's paint.
+ * Only insertions and the placeholder are watched: an observer of every attribute runs for each
+ * attribute the toolkit sets, a cost the React-only page never pays.
  */
 export function paintWatch(marks: Record<string, string>): string {
   return `(() => {
     const marks = ${JSON.stringify(marks)};
-    const bench = (window.__bench = window.__bench || { painted: {} });
+    const log = console.debug.bind(console);
     const pending = new Set(Object.keys(marks));
     const check = () => {
       for (const name of [...pending]) {
@@ -159,25 +166,27 @@ export function paintWatch(marks: Record<string, string>): string {
         pending.delete(name);
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => { bench.painted[name] = performance.now(); };
+          ch.port1.onmessage = () => log(${JSON.stringify(PAINT_LINE)}, name, performance.now());
           ch.port2.postMessage(0);
         });
       }
       if (pending.size === 0) watch.disconnect();
     };
     const watch = new MutationObserver(check);
-    watch.observe(document, { childList: true, subtree: true, attributes: true });
+    watch.observe(document, { childList: true, subtree: true, attributeFilter: ['placeholder'] });
   })()`
 }
 
-/** Waits for the paint mark `name` of `paintWatch` and returns it (ms since navigation start). */
+/**
+ * The paint mark `name` of `paintWatch` (ms since navigation start). Call it before navigating: the
+ * report may come before the page's load event.
+ */
 export async function paintedAt(page: Page, name: string, timeout = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __bench?: { painted: Record<string, number> } }).__bench?.painted[n],
-    name,
-    { timeout, polling: 20 },
-  )
-  return (await handle.jsonValue()) as number
+  const line = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(`${PAINT_LINE} ${name} `),
+    timeout,
+  })
+  return Number(line.text().split(' ')[2])
 }
 
 /** Formats a ratio for the tables. */

@@ -22,6 +22,17 @@ export class Store {
   private _values: Map<string, PrefValue> | undefined
   private _opened = false
   private _opening: Promise<void> | undefined
+  /**
+   * What the platform holds, as far as this process knows: loaded at open, then kept by every write or
+   * removal that succeeded. A write of what is already held, or a removal of what is not, is skipped:
+   * every start removes a token that is mostly absent and rewrites an Android version that is mostly
+   * the same, and each is a wait on the platform.
+   */
+  private _held = new Map<string, PrefValue>()
+  /** Writes under way, per key: until they are done, what the platform holds is not known. */
+  private readonly _pending = new Map<string, number>()
+  /** Keys a write failed for: what the platform holds is not known from then on. */
+  private readonly _unknown = new Set<string>()
 
   static get store(): Store {
     return (Store._instance ??= new Store())
@@ -47,14 +58,17 @@ export class Store {
 
   private async _open(): Promise<void> {
     const platform = Devices.current
-    const [prefs, secure] = await Promise.all([
-      platform.preferences.loadAll(),
+    // The protected storage's read is started first: it waits on a database, while the preferences'
+    // read may block (a browser's storage is synchronous) and is better spent inside that wait.
+    const [secure, prefs] = await Promise.all([
       platform.secureStorage.loadAll(),
+      platform.preferences.loadAll(),
     ])
     const values = new Map<string, PrefValue>()
     for (const [key, value] of prefs) if (!SECURE_KEYS.has(key)) values.set(key, value)
     for (const [key, value] of secure) if (SECURE_KEYS.has(key)) values.set(key, { type: 'string', value })
     this._values = values
+    this._held = new Map(values)
     this._opened = true
   }
 
@@ -81,17 +95,45 @@ export class Store {
     if (SECURE_KEYS.has(key)) {
       if (entry.type !== 'string') throw new TypeError(`"${key}" takes text, got a ${entry.type}`)
       cache.set(key, entry)
-      return Devices.current.secureStorage.write(key, entry.value)
+      return this._persist(key, entry, () => Devices.current.secureStorage.write(key, entry.value))
     }
     cache.set(key, entry)
-    return Devices.current.preferences.write(key, entry)
+    return this._persist(key, entry, () => Devices.current.preferences.write(key, entry))
   }
 
   /** Drops `key` from the cache at once; completes with the platform's success flag. */
   async remove(key: string): Promise<boolean> {
     this._cache().delete(key)
     const platform = Devices.current
-    return SECURE_KEYS.has(key) ? platform.secureStorage.remove(key) : platform.preferences.remove(key)
+    return this._persist(key, undefined, () =>
+      SECURE_KEYS.has(key) ? platform.secureStorage.remove(key) : platform.preferences.remove(key),
+    )
+  }
+
+  /** Runs the platform's write (`next` undefined: removal) unless the platform is known to hold `next`. */
+  private async _persist(
+    key: string,
+    next: PrefValue | undefined,
+    write: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const held = this._held.get(key)
+    const known = !this._pending.has(key) && !this._unknown.has(key)
+    if (known && held?.type === next?.type && held?.value === next?.value) return true
+    this._pending.set(key, (this._pending.get(key) ?? 0) + 1)
+    let ok = false
+    try {
+      ok = await write()
+    } finally {
+      // The platform completes one key's writes in the order they were made: the last to finish
+      // tells what it holds.
+      if (!ok) this._unknown.add(key)
+      else if (next === undefined) this._held.delete(key)
+      else this._held.set(key, next)
+      const left = this._pending.get(key)! - 1
+      if (left === 0) this._pending.delete(key)
+      else this._pending.set(key, left)
+    }
+    return ok
   }
 
   private _cache(): Map<string, PrefValue> {

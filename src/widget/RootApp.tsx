@@ -1,19 +1,29 @@
-import { IonApp } from './toolkit/appToolkit'
 import { lazy, useEffect } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
+import { Toolkit } from '../core/Toolkit'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
 
 // The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
 // types the sign-in (see `prefetchWhenIdle`), so the first screen stays small without a wait after signing in.
-const loadConsultList = () => import('./page/consult/ConsultList').then((m) => ({ default: m.ConsultList }))
+// Every later screen draws toolkit elements, so each waits for the toolkit's runtime first.
+const loadConsultList = () =>
+  Toolkit.load()
+    .then(() => import('./page/consult/ConsultList'))
+    .then((m) => ({ default: m.ConsultList }))
 const ConsultList = lazy(loadConsultList)
 // The room brings the video views and the animation player; neither belongs in the first screen.
-const ConsultRoom = lazy(() => import('./page/consult/ConsultRoom').then((m) => ({ default: m.ConsultRoom })))
+const ConsultRoom = lazy(() =>
+  Toolkit.load()
+    .then(() => import('./page/consult/ConsultRoom'))
+    .then((m) => ({ default: m.ConsultRoom })),
+)
 const ConsultCompleted = lazy(() =>
-  import('./page/consult/ConsultCompleted').then((m) => ({ default: m.ConsultCompleted })),
+  Toolkit.load()
+    .then(() => import('./page/consult/ConsultCompleted'))
+    .then((m) => ({ default: m.ConsultCompleted })),
 )
 
 const routes: RouteTable = {
@@ -29,13 +39,14 @@ let started = false
 const PREFETCH_LATEST_MS = 1500
 
 /**
- * Fetches the list screen and the dialogs' modal once the login screen has been drawn and the main
- * thread is idle, so that the download and parse compete neither with start-up nor with the first frame.
- * Returns the cancel.
+ * Fetches the toolkit's runtime, the list screen and the dialogs' modal once the login screen has been
+ * drawn and the main thread is idle, so that the download and parse compete neither with start-up nor
+ * with the first frame. Returns the cancel.
  */
 function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
-    // A failed early fetch is retried by the lazy screen itself when it is shown.
+    // A failed early fetch is retried by whatever needs it when it is shown.
+    Toolkit.load().catch(() => undefined)
     loadConsultList().catch(() => undefined)
     loadSurfaceModal().catch(() => undefined)
   }
@@ -71,9 +82,9 @@ export function RootApp() {
   startOnce()
   useEffect(prefetchWhenIdle, [])
   return (
-    <IonApp>
+    <ion-app>
       <RouteStack routes={routes} />
       <OverlayHost />
-    </IonApp>
+    </ion-app>
   )
 }

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { BrowserSecureStorage } from '../../src/platform/browser/BrowserSecureStorage'
-import { openSecureDatabase } from '../../src/platform/browser/SecureDatabase'
+import { openSecureDatabase, readSealedEntries } from '../../src/platform/browser/SecureDatabase'
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkb2N0b3IxIn0.c2lnbmF0dXJl'
 
@@ -86,6 +86,8 @@ describe('BrowserSecureStorage', () => {
     const record = (await dump(factory, 'entries')).get('jwtToken')
     await put(factory, 'entries', 'stolen', record)
     expect(await new BrowserSecureStorage(() => factory).loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+    // What cannot be read is not kept: the store takes what loadAll read for what is held.
+    expect([...(await dump(factory, 'entries')).keys()]).toEqual(['jwtToken'])
   })
 
   it('fails loadAll when the database cannot be opened, and reports a failed write as false', async () => {
@@ -97,16 +99,24 @@ describe('BrowserSecureStorage', () => {
     expect(await storage.write('jwtToken', TOKEN)).toBe(false)
   })
 
-  it('reads through a database opened ahead of it, and opens afresh when that opening failed', async () => {
+  it('reads through a database opened and read ahead of it, and opens afresh when that failed', async () => {
     await new BrowserSecureStorage(() => factory).write('jwtToken', TOKEN)
-    const early = new BrowserSecureStorage(() => factory, undefined, openSecureDatabase(factory))
+    const db = openSecureDatabase(factory)
+    const early = new BrowserSecureStorage(() => factory, undefined, {
+      db,
+      entries: db.then(readSealedEntries),
+    })
     expect(await early.loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
 
     const failed = Promise.reject(new DOMException('Version change blocked', 'AbortError'))
     failed.catch(() => undefined)
-    const retried = new BrowserSecureStorage(() => factory, undefined, failed)
+    const retried = new BrowserSecureStorage(() => factory, undefined, { db: failed, entries: failed })
     await expect(retried.loadAll()).rejects.toThrow(/blocked/)
     expect(await retried.loadAll()).toEqual(new Map([['jwtToken', TOKEN]]))
+
+    // The records read ahead serve the first read only.
+    await early.remove('jwtToken')
+    expect(await early.loadAll()).toEqual(new Map())
   })
 
   it('reads an empty storage without creating a key, and creates it with the first record', async () => {

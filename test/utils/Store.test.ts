@@ -131,4 +131,39 @@ describe('Store', () => {
     await expect(removed).resolves.toBe(true)
     expect(platform.preferences.data.has('androidOsVersion')).toBe(false)
   })
+
+  it('skips writing what the platform already holds and removing what it does not', async () => {
+    await Store.store.init()
+    await expect(Store.store.set('androidOsVersion', 33)).resolves.toBe(true)
+    await expect(Store.store.remove('isFirstConsultRoom')).resolves.toBe(true)
+    expect(platform.preferences.callsOf('write')).toHaveLength(0)
+    expect(platform.preferences.callsOf('remove')).toHaveLength(0)
+
+    await Store.store.remove('jwtToken')
+    await Store.store.remove('jwtToken')
+    await Store.store.set('androidOsVersion', 34)
+    await Store.store.set('androidOsVersion', 34)
+    // The same number as a double is another stored value.
+    await Store.store.set('androidOsVersion', 34.5)
+    expect(platform.secureStorage.callsOf('remove')).toHaveLength(1)
+    expect(platform.preferences.callsOf('write')).toHaveLength(2)
+    expect(platform.preferences.data.get('androidOsVersion')).toEqual({ type: 'double', value: 34.5 })
+  })
+
+  it('writes again after a failed write, and while another write of the key is under way', async () => {
+    await Store.store.init()
+    platform.preferences.result = false
+    await Store.store.set('androidOsVersion', 34)
+    platform.preferences.result = true
+    await Store.store.set('androidOsVersion', 33)
+    expect(platform.preferences.data.get('androidOsVersion')).toEqual({ type: 'int', value: 33 })
+
+    const release = platform.preferences.holdCalls('write')
+    const first = Store.store.set('isFirstLaunch', true)
+    const back = Store.store.set('isFirstLaunch', false)
+    release()
+    await Promise.all([first, back])
+    expect(platform.preferences.data.get('isFirstLaunch')).toEqual({ type: 'bool', value: false })
+    expect(platform.preferences.callsOf('write')).toHaveLength(4)
+  })
 })

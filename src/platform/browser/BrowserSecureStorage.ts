@@ -1,11 +1,13 @@
-import { ENTRY_STORE, KEY_STORE, openSecureDatabase } from './SecureDatabase'
+import {
+  ENTRY_STORE,
+  KEY_STORE,
+  openSecureDatabase,
+  readSealedEntries,
+  type EarlySecureRead,
+  type SealedEntry,
+} from './SecureDatabase'
 
 const KEY_ID = 'aes-gcm'
-
-interface SealedEntry {
-  readonly iv: Uint8Array
-  readonly data: ArrayBuffer
-}
 
 /**
  * Credentials encrypted with AES-GCM under a non-extractable key that never leaves IndexedDB: script
@@ -15,17 +17,25 @@ interface SealedEntry {
 export class BrowserSecureStorage {
   private _db: Promise<IDBDatabase> | undefined
   private _key: Promise<CryptoKey> | undefined
+  private _opening: Promise<IDBDatabase> | undefined
+  private _earlyEntries: Promise<Map<string, SealedEntry>> | undefined
 
-  /** `opening`: the database, already being opened by the entry script (see `Devices.preload`). */
+  /** `early`: the database and its records, already being read by the entry script (`Devices.preload`). */
   constructor(
     private readonly _factory: () => IDBFactory = () => indexedDB,
     private readonly _subtle: () => SubtleCrypto = () => crypto.subtle,
-    private _opening?: Promise<IDBDatabase>,
-  ) {}
+    early?: EarlySecureRead,
+  ) {
+    this._opening = early?.db
+    this._earlyEntries = early?.entries
+  }
 
+  /** Every entry that can be read; one that cannot be decrypted reads as absent and is removed. */
   async loadAll(): Promise<Map<string, string>> {
+    const readAhead = this._earlyEntries
+    this._earlyEntries = undefined
     const db = await this._open()
-    const sealed = await BrowserSecureStorage._readAll(db)
+    const sealed = await (readAhead?.catch(() => readSealedEntries(db)) ?? readSealedEntries(db))
     const values = new Map<string, string>()
     // Every start removes the token, so there is mostly nothing to open: the key waits for a record.
     if (sealed.size === 0) return values
@@ -34,7 +44,9 @@ export class BrowserSecureStorage {
       try {
         values.set(name, await this._decrypt(key, name, entry))
       } catch {
-        // A record sealed under a key that is gone or damaged reads as absent: signed out, not stuck.
+        // A record sealed under a key that is gone or damaged reads as absent (signed out, not stuck)
+        // and goes, so that what is read is what is held.
+        await this.remove(name)
       }
     }
     return values
@@ -131,23 +143,6 @@ export class BrowserSecureStorage {
       entry.data,
     )
     return new TextDecoder().decode(clear)
-  }
-
-  private static _readAll(db: IDBDatabase): Promise<Map<string, SealedEntry>> {
-    return new Promise((resolve, reject) => {
-      const entries = new Map<string, SealedEntry>()
-      const tx = db.transaction(ENTRY_STORE, 'readonly')
-      const cursor = tx.objectStore(ENTRY_STORE).openCursor()
-      cursor.onsuccess = () => {
-        const c = cursor.result
-        if (!c) return
-        if (typeof c.key === 'string') entries.set(c.key, c.value as SealedEntry)
-        c.continue()
-      }
-      tx.oncomplete = () => resolve(entries)
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'))
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'))
-    })
   }
 
   /** Runs one request and resolves with its result once its transaction has committed. */

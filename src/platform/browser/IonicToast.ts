@@ -1,12 +1,17 @@
-import { toastController } from '@ionic/core/components'
+import { Toolkit } from '../../core/Toolkit'
 
 /**
  * The toolkit's toast, styled by the global ".app-toast" rule (black background, white text). The
- * element is fetched on the first toast: start-up never shows one, and it should not pay for it.
+ * element and the overlay machinery are fetched on the first toast: start-up never shows one, and it
+ * should not pay for it.
  */
 export class IonicToast {
   async show(message: string): Promise<void> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js')
+    await Toolkit.load()
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ])
     defineCustomElement()
     const toast = await toastController.create({
       message,

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite'
 import { lazy, Suspense } from 'react'
+import { Toolkit } from '../../core/Toolkit'
 import { Overlays } from './Overlays'
 
 /**
@@ -7,7 +8,7 @@ import { Overlays } from './Overlays'
  * nothing is shown in them before the doctor acts. `loadSurfaceModal` fetches them; the root calls it
  * once the login screen is idle, so the first dialog finds them loaded.
  */
-export const loadSurfaceModal = () => import('./SurfaceModal')
+export const loadSurfaceModal = () => Toolkit.load().then(() => import('./SurfaceModal'))
 const SurfaceModal = lazy(() => loadSurfaceModal().then((m) => ({ default: m.SurfaceModal })))
 
 /** Draws every open dialog and sheet; mounted once at the root. */

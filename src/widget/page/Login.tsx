@@ -1,6 +1,6 @@
 import { IonSpinner } from '../toolkit/appToolkit'
 import { observer } from 'mobx-react-lite'
-import { useEffect, type KeyboardEvent } from 'react'
+import { Suspense, useEffect, type KeyboardEvent } from 'react'
 import Logo from '../../../assets/images/ic_telvana_transparent.svg?react'
 import { LoginCtl } from '../../controller/page/LoginCtl'
 import { useBackHandler } from '../../core/useBackHandler'
@@ -85,7 +85,10 @@ export const Login = observer(function Login() {
         </button>
         {ctl.isLoading ? (
           <div className="login__busy">
-            <IonSpinner name="circular" aria-label="불러오는 중" />
+            {/* Its own boundary: a spinner still on its way must not blank the screen. */}
+            <Suspense fallback={null}>
+              <IonSpinner name="circular" aria-label="불러오는 중" />
+            </Suspense>
           </div>
         ) : null}
       </div>
