@@ -1,26 +1,17 @@
 import { IonApp } from './toolkit/appToolkit'
-import { lazy, useEffect } from 'react'
+import { useEffect } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
-
-// The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
-// types the sign-in (see `prefetchWhenIdle`), so the first screen stays small without a wait after signing in.
-const loadConsultList = () => import('./page/consult/ConsultList').then((m) => ({ default: m.ConsultList }))
-const ConsultList = lazy(loadConsultList)
-// The room brings the video views and the animation player; neither belongs in the first screen.
-const ConsultRoom = lazy(() => import('./page/consult/ConsultRoom').then((m) => ({ default: m.ConsultRoom })))
-const ConsultCompleted = lazy(() =>
-  import('./page/consult/ConsultCompleted').then((m) => ({ default: m.ConsultCompleted })),
-)
+import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
 
 const routes: RouteTable = {
   '/login': Login,
-  '/consult/list': ConsultList,
-  '/consult/room': ConsultRoom,
-  '/consult/completed': ConsultCompleted,
+  '/consult/list': ConsultListScreen,
+  '/consult/room': ConsultRoomScreen,
+  '/consult/completed': ConsultCompletedScreen,
 }
 
 let started = false
@@ -36,7 +27,7 @@ const PREFETCH_LATEST_MS = 1500
 function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
     // A failed early fetch is retried by the lazy screen itself when it is shown.
-    loadConsultList().catch(() => undefined)
+    ConsultListScreen.preload().catch(() => undefined)
     loadSurfaceModal().catch(() => undefined)
   }
   let idle: number | undefined

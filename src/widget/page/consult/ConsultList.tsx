@@ -12,6 +12,7 @@ import { Navigator } from '../../../core/Navigator'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { whenIdle } from '../../../utils/WhenIdle'
+import { ConsultCompletedScreen, ConsultRoomScreen } from '../../screens'
 import { ConsultCard } from '../../components/ConsultCard'
 import { DateSelector } from '../../components/DateSelector'
 import './ConsultList.css'
@@ -21,12 +22,14 @@ import { IonContent, IonRefresher, IonRefresherContent } from '../../toolkit/lis
 const ROOM_PREFETCH_LATEST_MS = 3000
 
 /**
- * The room's code and its entry animation, readied while the list is quiet: the tap on "진료시작" would
- * otherwise wait for the download, and the call's set-up would share the CPU with building the animation.
+ * The room's code and its entry animation, and the completed screen after it, readied while the list is
+ * quiet: the tap on "진료시작" would otherwise wait for the download, and the call's set-up would share
+ * the CPU with building the animation.
  */
 function readyTheRoom(): void {
-  // A failure here costs nothing: the room fetches and builds what it lacks when it opens.
-  import('./ConsultRoom').catch(() => undefined)
+  // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
+  ConsultRoomScreen.preload().catch(() => undefined)
+  ConsultCompletedScreen.preload().catch(() => undefined)
   import('../../components/ConsultRoomLoading')
     .then((m) => m.prepareEntryAnimation())
     .catch(() => undefined)
