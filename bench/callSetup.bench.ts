@@ -19,9 +19,10 @@ type Steps = Record<string, number>
  * The quiet moment before a first call. The test driver's own polling script is set up in the page
  * here, where it costs nothing measured, not at the first wait for the call's steps.
  */
-async function quietFor(page: Page): Promise<void> {
+async function quietFor(page: Page, quick: boolean): Promise<void> {
   await page.waitForFunction(() => true, undefined, { polling: 20 })
-  await page.waitForTimeout(FIRST_CALL_QUIET_MS)
+  // The quick pass only keeps the harness working; its figures are not read.
+  await page.waitForTimeout(quick ? 500 : FIRST_CALL_QUIET_MS)
 }
 
 async function stepsOf(page: Page): Promise<Steps> {
@@ -97,7 +98,7 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
         initScripts: [callStepWatch('video[data-testid="consult-room-remote"]')],
       })
       try {
-        await quietFor(fresh.page)
+        await quietFor(fresh.page, options.quick)
         await tapStart(fresh.page, patient, sandbox, () =>
           fresh.page.evaluate(() => (window as unknown as { __resetSteps(): void }).__resetSteps()),
         )
@@ -109,7 +110,7 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
       const freshBare = await phonePage(browser, { initScripts: [callStepWatch('video#remote')] })
       try {
         await freshBare.page.goto(bareSite.url + '/')
-        await quietFor(freshBare.page)
+        await quietFor(freshBare.page, options.quick)
         firstBare.push(await bareCallOn(freshBare.page))
       } finally {
         await freshBare.close()
