@@ -10,8 +10,20 @@ import type { BenchResult } from './lib/figure'
 import { median, phonePage, serveDir, type BenchOptions } from './lib/harness'
 
 const CALL_TIMEOUT = 30_000
+/** How long a fresh page sits before its first call: the doctor glances at the list before tapping. */
+const FIRST_CALL_QUIET_MS = 3000
 
 type Steps = Record<string, number>
+
+/**
+ * The quiet moment before a first call. The test driver's own polling script is set up in the page
+ * here, where it costs nothing measured, not at the first wait for the call's steps.
+ */
+async function quietFor(page: Page, quick: boolean): Promise<void> {
+  await page.waitForFunction(() => true, undefined, { polling: 20 })
+  // The quick pass only keeps the harness working; its figures are not read.
+  await page.waitForTimeout(quick ? 500 : FIRST_CALL_QUIET_MS)
+}
 
 async function stepsOf(page: Page): Promise<Steps> {
   const handle = await page.waitForFunction(
@@ -50,10 +62,10 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
       await endCall(app.page, patient)
       return steps
     }
-    const bareCall = async () => {
+    const bareCallOn = async (page: Page) => {
       const seq = book(sandbox)
       await patient.enter(seq)
-      await bare.page.evaluate(
+      await page.evaluate(
         (s) => {
           const w = window as unknown as { __resetSteps(): void; __bareCall: { prepare(s: unknown): void } }
           w.__resetSteps()
@@ -67,13 +79,42 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
           ],
         },
       )
-      await bare.page.locator('#bare-start').click()
-      const steps = await stepsOf(bare.page)
+      await page.locator('#bare-start').click()
+      const steps = await stepsOf(page)
       await patient.leave()
-      await bare.page.evaluate(() =>
+      await page.evaluate(() =>
         (window as unknown as { __bareCall: { hangUp(): void } }).__bareCall.hangUp(),
       )
       return steps
+    }
+    const bareCall = () => bareCallOn(bare.page)
+
+    // The first call of a session, each side in a page of its own that has just opened and sat quiet
+    // for a moment (the doctor looks at the list before tapping): nothing of the call is warm yet.
+    const firstApp: Steps[] = []
+    const firstBare: Steps[] = []
+    for (let i = 0; i < options.runs; i++) {
+      const fresh = await signedIn(browser, appSite.url + '/', sandbox, {
+        initScripts: [callStepWatch('video[data-testid="consult-room-remote"]')],
+      })
+      try {
+        await quietFor(fresh.page, options.quick)
+        await tapStart(fresh.page, patient, sandbox, () =>
+          fresh.page.evaluate(() => (window as unknown as { __resetSteps(): void }).__resetSteps()),
+        )
+        firstApp.push(await stepsOf(fresh.page))
+        await patient.leave()
+      } finally {
+        await fresh.close()
+      }
+      const freshBare = await phonePage(browser, { initScripts: [callStepWatch('video#remote')] })
+      try {
+        await freshBare.page.goto(bareSite.url + '/')
+        await quietFor(freshBare.page, options.quick)
+        firstBare.push(await bareCallOn(freshBare.page))
+      } finally {
+        await freshBare.close()
+      }
     }
 
     if (!options.quick) {
@@ -105,12 +146,25 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
           runs: options.runs,
           note: 'tap on "진료시작" → first decoded remote frame (requestVideoFrameCallback); 4× CPU slowdown',
         },
+        {
+          name: 'Call set-up, first call of a session',
+          unit: 'ms',
+          value: at(firstApp, 'first remote frame'),
+          baselineName: 'the bare page’s first call in a fresh page',
+          baseline: at(firstBare, 'first remote frame'),
+          runs: options.runs,
+          note: `a fresh page each time, ${FIRST_CALL_QUIET_MS / 1000} s after it opened (the app: after sign-in, on the list); 4× CPU slowdown`,
+        },
       ],
       breakdowns: [
         {
           title: 'Call set-up, step by step (ms after the tap, medians)',
           rows: CALL_STEPS.map((step) => ({ step, app: at(appRuns, step), baseline: at(bareRuns, step) })),
           note: 'Steps the bare page does not take show no baseline.',
+        },
+        {
+          title: 'First call of a session, step by step (ms after the tap, medians)',
+          rows: CALL_STEPS.map((step) => ({ step, app: at(firstApp, step), baseline: at(firstBare, step) })),
         },
       ],
     }

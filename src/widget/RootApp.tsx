@@ -1,36 +1,17 @@
-import { lazy, useEffect } from 'react'
+import { useEffect } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { Toolkit } from '../core/Toolkit'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
-
-// The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
-// types the sign-in (see `prefetchWhenIdle`), so the first screen stays small without a wait after signing in.
-// Every later screen draws toolkit elements, so each waits for the toolkit's runtime first.
-const loadConsultList = () =>
-  Toolkit.load()
-    .then(() => import('./page/consult/ConsultList'))
-    .then((m) => ({ default: m.ConsultList }))
-const ConsultList = lazy(loadConsultList)
-// The room brings the video views and the animation player; neither belongs in the first screen.
-const ConsultRoom = lazy(() =>
-  Toolkit.load()
-    .then(() => import('./page/consult/ConsultRoom'))
-    .then((m) => ({ default: m.ConsultRoom })),
-)
-const ConsultCompleted = lazy(() =>
-  Toolkit.load()
-    .then(() => import('./page/consult/ConsultCompleted'))
-    .then((m) => ({ default: m.ConsultCompleted })),
-)
+import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
 
 const routes: RouteTable = {
   '/login': Login,
-  '/consult/list': ConsultList,
-  '/consult/room': ConsultRoom,
-  '/consult/completed': ConsultCompleted,
+  '/consult/list': ConsultListScreen,
+  '/consult/room': ConsultRoomScreen,
+  '/consult/completed': ConsultCompletedScreen,
 }
 
 let started = false
@@ -47,7 +28,7 @@ function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
     // A failed early fetch is retried by whatever needs it when it is shown.
     Toolkit.load().catch(() => undefined)
-    loadConsultList().catch(() => undefined)
+    ConsultListScreen.preload().catch(() => undefined)
     loadSurfaceModal().catch(() => undefined)
   }
   let idle: number | undefined

@@ -189,8 +189,11 @@ describe('consultation room', () => {
     expect(await page.getByRole('button', { name: '권한 허용하기' }).count()).toBe(0)
     await expect.poll(() => page.getByTestId('consult-room-patient').innerText()).toBe('두번째\n22-71230002')
     expect(await page.getByText(OVERLAY_TEXT).isVisible()).toBe(true)
-    // The entry animation starts after the room's first frame, and does start.
-    await page.getByTestId('consult-room-loading').locator('svg').first().waitFor({ timeout: 5000 })
+    // The entry animation, kept from the first room, is drawn again and moves after its still moment.
+    const drawing = page.getByTestId('consult-room-loading').locator('svg').first()
+    await drawing.waitFor({ timeout: 5000 })
+    const still = await drawing.innerHTML()
+    await expect.poll(() => drawing.innerHTML(), { timeout: 5000 }).not.toBe(still)
     expect(app.pageErrors).toEqual([])
   })
 })

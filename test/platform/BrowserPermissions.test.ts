@@ -66,14 +66,22 @@ describe('BrowserPermissions.request', () => {
     ['insecure page', undefined, 'SecurityError', 'denied'],
     ['no camera, not yet asked', 'prompt', 'NotFoundError', 'other'],
     ['no camera, cannot tell', new TypeError('unknown name'), 'NotFoundError', 'other'],
-    ['camera busy, already granted', 'granted', 'NotReadableError', 'granted'],
+    ['camera busy, browser cannot tell', new TypeError('unknown name'), 'NotReadableError', 'other'],
   ])('%s → %s', async (_case, state, capture, expected) => {
     const { nav } = fakeNavigator({ state, capture })
     await expect(new BrowserPermissions(() => nav).request('camera')).resolves.toBe(expected)
   })
 
+  it('asks nothing of the camera when the browser already granted it', async () => {
+    const { nav, captured } = fakeNavigator({ state: 'granted', capture: 'NotAllowedError' })
+    const permissions = new BrowserPermissions(() => nav)
+    await expect(permissions.request('camera')).resolves.toBe('granted')
+    await expect(permissions.request('microphone')).resolves.toBe('granted')
+    expect(captured).toEqual([])
+  })
+
   it('captures only the kind asked for and lets go of it at once', async () => {
-    const { nav, captured, streams } = fakeNavigator({ state: 'granted', capture: 'ok' })
+    const { nav, captured, streams } = fakeNavigator({ state: 'prompt', capture: 'ok' })
     const permissions = new BrowserPermissions(() => nav)
     await permissions.request('camera')
     await permissions.request('microphone')

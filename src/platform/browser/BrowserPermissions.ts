@@ -8,8 +8,8 @@ export interface PermissionNavigator {
 
 /**
  * Camera and microphone permissions of the page. The status comes from the Permissions API
- * ("prompt" is neither granted nor denied); a request opens the browser's prompt through a
- * short capture of that kind. A browser has no gate for Bluetooth, so that one is always granted,
+ * ("prompt" is neither granted nor denied); a request not yet granted opens the browser's prompt
+ * through a short capture of that kind. A browser has no gate for Bluetooth, so that one is always granted,
  * and no "never ask again" either: a denial stays `denied`.
  */
 export class BrowserPermissions {
@@ -17,6 +17,9 @@ export class BrowserPermissions {
 
   async request(name: AppPermission): Promise<AppPermissionStatus> {
     if (name === 'bluetoothConnect') return 'granted'
+    // Already granted: there is no prompt to show, and a capture would only hold up entering the room.
+    const known = await this._query(name)
+    if (known === 'granted') return 'granted'
     const probed = await this._probe(name)
     // Media in hand is proof enough; browsers that auto-accept (kiosk, test flags) may still say "prompt".
     if (probed === 'granted') return 'granted'

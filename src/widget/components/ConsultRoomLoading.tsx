@@ -1,19 +1,55 @@
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light'
 import { useEffect, useRef } from 'react'
+import { whenIdle } from '../../utils/WhenIdle'
 import './ConsultRoomLoading.css'
 
 const ANIMATION_PATH = 'assets/json/lottie_waiting_door.json'
 /** The longest the player waits for a quiet moment before it starts anyway. */
 const START_TIMEOUT_MS = 300
+/**
+ * How long the drawing holds still after the overlay appears. Every moving frame restyles and repaints
+ * the drawing, which on a slow phone takes a good part of the CPU away from the call's set-up; by then a
+ * patient in the waiting room is usually on screen, and a longer wait is made lively.
+ */
+const HOLD_STILL_MS = 1000
 
-/** Runs `run` when the page has a quiet moment (soon after, where the browser cannot say); returns its cancel. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(run, 0)
-    return () => clearTimeout(timer)
-  }
-  const idle = requestIdleCallback(run, { timeout: START_TIMEOUT_MS })
-  return () => cancelIdleCallback(idle)
+/** One built animation: its drawing lives in `node`, which moves into whichever overlay shows it. */
+interface Player {
+  readonly node: HTMLDivElement
+  readonly animation: AnimationItem
+  inUse: boolean
+}
+
+/**
+ * The animation kept between rooms. Building it (fetch, parse, the drawing's elements) costs a slow
+ * phone tens of milliseconds, which must not land in the middle of a call's set-up.
+ */
+let kept: Player | undefined
+
+function build(): Player {
+  const node = document.createElement('div')
+  node.className = 'consult-room-loading__player'
+  // The player fetches the packaged file itself; a missing file only leaves the box empty.
+  const animation = lottie.loadAnimation({
+    container: node,
+    renderer: 'svg',
+    loop: true,
+    autoplay: false,
+    path: new URL(ANIMATION_PATH, document.baseURI).href,
+  })
+  // Drawn at the animation's own frame rate, not at every display frame: the set-up shares the CPU.
+  animation.setSubframe(false)
+  const player: Player = { node, animation, inUse: false }
+  // A failed fetch is not kept: the next room tries again.
+  animation.addEventListener('data_failed', () => {
+    if (kept === player) kept = undefined
+  })
+  return player
+}
+
+/** Builds the kept animation ahead of the next room, for a quiet moment of the screen before it. */
+export function prepareEntryAnimation(): void {
+  kept ??= build()
 }
 
 /** The room's entry overlay: shown until the patient's video arrives, and again during a refresh. */
@@ -22,24 +58,35 @@ export function ConsultRoomLoading() {
   useEffect(() => {
     const container = box.current
     if (!container) return
-    let animation: AnimationItem | undefined
-    // The room starts its call set-up once its first frame is shown; the player's set-up and fetch
-    // wait for a quiet moment so that they do not hold that frame back on a slow phone.
-    const cancel = whenIdle(() => {
-      // The player fetches the packaged file itself; a missing file only leaves the box empty.
-      animation = lottie.loadAnimation({
-        container,
-        renderer: 'svg',
-        loop: true,
-        autoplay: true,
-        path: new URL(ANIMATION_PATH, document.baseURI).href,
-      })
-      // Drawn at the animation's own frame rate, not at every display frame: the set-up shares the CPU.
-      animation.setSubframe(false)
-    })
+    let player: Player | undefined
+    const shownAt = performance.now()
+    let playTimer: ReturnType<typeof setTimeout> | undefined
+    const show = () => {
+      kept ??= build()
+      // A second overlay at the same time (none is expected) gets an animation of its own.
+      const shown = kept.inUse ? build() : kept
+      player = shown
+      shown.inUse = true
+      container.appendChild(shown.node)
+      playTimer = setTimeout(
+        () => shown.animation.play(),
+        Math.max(0, HOLD_STILL_MS - (performance.now() - shownAt)),
+      )
+    }
+    // Ready from an earlier room or the list: showing it is cheap. Otherwise the building waits for a
+    // quiet moment so that it does not hold back the room's first frame on a slow phone.
+    let cancel = () => {}
+    if (kept && !kept.inUse) show()
+    else cancel = whenIdle(show, START_TIMEOUT_MS)
     return () => {
       cancel()
-      animation?.destroy()
+      clearTimeout(playTimer)
+      if (!player) return
+      player.node.remove()
+      player.inUse = false
+      // The next overlay starts from the first frame again, which is what it holds still on.
+      if (player === kept) player.animation.goToAndStop(0, true)
+      else player.animation.destroy()
     }
   }, [])
   return (

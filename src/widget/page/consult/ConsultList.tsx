@@ -11,10 +11,29 @@ import { useBackHandler } from '../../../core/useBackHandler'
 import { Navigator } from '../../../core/Navigator'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
+import { whenIdle } from '../../../utils/WhenIdle'
+import { ConsultCompletedScreen, ConsultRoomScreen } from '../../screens'
 import { ConsultCard } from '../../components/ConsultCard'
 import { DateSelector } from '../../components/DateSelector'
 import './ConsultList.css'
 import { IonContent, IonRefresher, IonRefresherContent } from '../../toolkit/listToolkit'
+
+/** The longest the room's early fetch waits for the list to be quiet. */
+const ROOM_PREFETCH_LATEST_MS = 3000
+
+/**
+ * The room's code and its entry animation, and the completed screen after it, readied while the list is
+ * quiet: the tap on "진료시작" would otherwise wait for the download, and the call's set-up would share
+ * the CPU with building the animation.
+ */
+function readyTheRoom(): void {
+  // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
+  ConsultRoomScreen.preload().catch(() => undefined)
+  ConsultCompletedScreen.preload().catch(() => undefined)
+  import('../../components/ConsultRoomLoading')
+    .then((m) => m.prepareEntryAnimation())
+    .catch(() => undefined)
+}
 
 const EMPTY_TEXT =
   '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.'
@@ -135,6 +154,7 @@ export function ConsultList() {
   const route = useRoute()
   const ctl = useController(ConsultListCtl, () => new ConsultListCtl(route.args))
   useBackHandler(() => ctl.onClickBackBtn())
+  useEffect(() => whenIdle(readyTheRoom, ROOM_PREFETCH_LATEST_MS), [])
   return (
     <div className="consult-list">
       <header className="consult-list__bar">
