@@ -30,9 +30,7 @@ function readyTheRoom(): void {
   // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
   ConsultRoomScreen.preload().catch(() => undefined)
   ConsultCompletedScreen.preload().catch(() => undefined)
-  import('../../components/ConsultRoomLoading')
-    .then((m) => m.prepareEntryAnimation())
-    .catch(() => undefined)
+  import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()).catch(() => undefined)
 }
 
 const EMPTY_TEXT =
