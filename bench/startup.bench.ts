@@ -8,6 +8,9 @@ import { buildApp, buildPage } from './lib/builds'
 import type { BenchResult, Breakdown, Figure } from './lib/figure'
 import { median, paintedAt, paintWatch, phonePage, serveDir, type BenchOptions } from './lib/harness'
 
+/** Cold loads of each page behind the start-up medians (at least; `BENCH_RUNS` may ask for more). */
+const STARTUP_LOADS = 21
+
 export const SIGN_IN_FIELD = 'input[placeholder="아이디를 입력해주세요"]'
 
 interface Load {
@@ -62,12 +65,15 @@ export async function startupBench(browser: Browser, options: BenchOptions): Pro
   const app = await serveDir(appDir)
   const floor = await serveDir(floorDir)
   const diag = await serveDir(diagDir)
+  // A cold load is short and swings with the machine's load by a quarter either way: more of them
+  // than of the other figures, which cost far more each.
+  const loads = options.quick ? 1 : Math.max(options.runs, STARTUP_LOADS)
   try {
     const appLoads: Load[] = []
     const floorLoads: Load[] = []
     const diagLoads: Load[] = []
     // Interleaved, so a burst of load on the machine hits both sides alike.
-    for (let i = 0; i < options.runs; i++) {
+    for (let i = 0; i < loads; i++) {
       floorLoads.push(await load(browser, floor.url + '/'))
       appLoads.push(await load(browser, app.url + '/'))
       diagLoads.push(await load(browser, diag.url + '/'))
@@ -84,8 +90,8 @@ export async function startupBench(browser: Browser, options: BenchOptions): Pro
         baselineName: 'React-only floor page',
         baseline: median(floorLoads.map((l) => l.fieldAt)),
         goal: 1.4,
-        runs: options.runs,
-        note: `${options.runs === 1 ? 'one load' : `median of ${options.runs} cold loads`}, 390×844, 4× CPU slowdown`,
+        runs: loads,
+        note: `${loads === 1 ? 'one load' : `median of ${loads} cold loads`}, 390×844, 4× CPU slowdown`,
       },
       {
         name: 'First-screen JS',
@@ -94,7 +100,7 @@ export async function startupBench(browser: Browser, options: BenchOptions): Pro
         baselineName: 'React-only floor page',
         baseline: floorKb,
         limit: 150,
-        runs: options.runs,
+        runs: loads,
         note: `gzip, ${scriptCount} scripts requested before the sign-in field`,
       },
     ]
