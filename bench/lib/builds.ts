@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react'
-import { resolve } from 'node:path'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { ROOT, SCRATCH } from './harness'
 
@@ -8,11 +9,15 @@ import { ROOT, SCRATCH } from './harness'
  * marks (`diagnostics` true), into a folder of this run.
  */
 export function buildApp(diagnostics: boolean): Promise<string> {
-  // One build of each kind per run: the benches share it.
-  return (builds[String(diagnostics)] ??= build1(diagnostics))
+  // One build of each kind per run: the benches share it. The kind travels in the environment, which
+  // the build reads some way into its run: two builds at once would both read whichever was set last.
+  return (builds[String(diagnostics)] ??= appBuilds =
+    appBuilds.catch(() => '').then(() => build1(diagnostics)))
 }
 
 let builds: Record<string, Promise<string>> = {}
+/** The app builds, one after the other. */
+let appBuilds: Promise<string> = Promise.resolve('')
 
 /** The run's scratch folder is going away: the next run builds afresh. */
 export function forgetBuilds(): void {
@@ -35,7 +40,18 @@ async function build1(diagnostics: boolean): Promise<string> {
     if (before === undefined) delete process.env.DIAGNOSTICS
     else process.env.DIAGNOSTICS = before
   }
+  // Every figure of the app rests on measuring the kind asked for: the start-up marks exist in the
+  // diagnostics build only.
+  const marked = scriptsOf(outDir).some((file) => readFileSync(file, 'utf8').includes('startup:'))
+  if (marked !== diagnostics)
+    throw new Error(`the ${diagnostics ? 'diagnostics' : 'release'} build in ${outDir} is of the other kind`)
   return outDir
+}
+
+function scriptsOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dir, f))
 }
 
 /** A reference page of bench/pages/<name>, built with the same Vite and the same node_modules. */
