@@ -5,17 +5,7 @@ import { startSandbox } from '../sandbox/server'
 import { buildPage } from './lib/builds'
 import type { BenchResult } from './lib/figure'
 import { median, phonePage, serveDir, type BenchOptions } from './lib/harness'
-
-type Way = 'app' | 'bare' | 'sockjs'
-
-/** What the page reports for one connection, in ms from its start (see bench/pages/socket). */
-interface Timing {
-  created: number
-  open: number
-  sent: number
-  arrived: number
-  took: number
-}
+import type { Timing, Way } from './pages/socket/timing'
 
 /** Untimed rounds first: the first connections of each kind compile their code, the next ones optimise it. */
 const WARM_UP_ROUNDS = 10

@@ -3,6 +3,7 @@ import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { Toolkit } from '../core/Toolkit'
+import { whenIdle } from '../utils/WhenIdle'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
 import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
@@ -31,17 +32,11 @@ function prefetchWhenIdle(): () => void {
     ConsultListScreen.preload().catch(() => undefined)
     loadSurfaceModal().catch(() => undefined)
   }
-  let idle: number | undefined
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(fetchLater, { timeout: PREFETCH_LATEST_MS })
-    else timer = setTimeout(fetchLater, 0)
-  })
+  let cancelIdle = () => {}
+  const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fetchLater, PREFETCH_LATEST_MS)))
   return () => {
     cancelAnimationFrame(frame)
-    if (idle !== undefined) cancelIdleCallback(idle)
-    if (timer !== undefined) clearTimeout(timer)
+    cancelIdle()
   }
 }
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
+import { submitSignIn } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
 import { setTextZoom, unusableParts } from './textZoom'
 
@@ -97,9 +98,7 @@ async function loginShown(a: AppUnderTest): Promise<void> {
 
 async function signIn(a: AppUnderTest): Promise<void> {
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
 }
 

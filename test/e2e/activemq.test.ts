@@ -4,7 +4,7 @@ import { type ActiveMq, startActiveMq } from '../../sandbox/test/activemq'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
-import { routeNames } from './pageQueries'
+import { routeNames, submitSignIn } from './pageQueries'
 
 // Two backend nodes on one ActiveMQ: the doctor's app on one sandbox, the patient's console on the other.
 
@@ -35,9 +35,7 @@ describe('through an external broker', () => {
     const page = app.page
     await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
     const account = doctorNode.accounts[0]!
-    await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-    await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-    await page.getByRole('button', { name: '시작하기' }).click()
+    await submitSignIn(page, account)
     await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
 
     const { seq } = doctorNode.book({

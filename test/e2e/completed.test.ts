@@ -6,6 +6,7 @@ import type { ConsultDialog } from '../../src/widget/components/ConsultDialog'
 import type { AppHook } from './appHook'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
+import { submitSignIn } from './pageQueries'
 
 const SHOTS = resolve(__dirname, '../../.tmp/screenshots')
 const LIST = '[data-route="/consult/list"]'
@@ -24,9 +25,7 @@ async function signIn(query?: string): Promise<AppUnderTest> {
   const a = await startApp(query ? { query } : {})
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.waitForSelector(LIST)
   return a
 }

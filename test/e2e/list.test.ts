@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ConsultRecord } from '../../sandbox/server'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
-import { recordRequests, routeNames } from './pageQueries'
+import { recordRequests, routeNames, submitSignIn } from './pageQueries'
 
 let app: AppUnderTest | undefined
 afterEach(async () => {
@@ -29,9 +29,7 @@ async function signIn(beforeSignIn?: (a: AppUnderTest) => Promise<void>): Promis
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   await beforeSignIn?.(a)
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.waitForSelector(`${LIST}`)
   return a
 }

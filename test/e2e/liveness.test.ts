@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
-import { recordRequests, routeNames } from './pageQueries'
+import { recordRequests, routeNames, submitSignIn } from './pageQueries'
 
 let app: AppUnderTest | undefined
 afterEach(async () => {
@@ -16,9 +16,7 @@ const LOGIN_FIELD = '#root [data-route="/login"] input'
 async function signIn(a: AppUnderTest): Promise<void> {
   await a.page.locator(LOGIN_FIELD).first().waitFor({ state: 'visible' })
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
 }
 

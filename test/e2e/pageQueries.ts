@@ -14,3 +14,10 @@ export function recordRequests(page: Page, method: string, path: RegExp): string
   })
   return seen
 }
+
+/** Types `account`'s id and password on the login screen and taps "시작하기"; waits for nothing after. */
+export async function submitSignIn(page: Page, account: { id: string; password: string }): Promise<void> {
+  await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
+  await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
+  await page.getByRole('button', { name: '시작하기' }).click()
+}

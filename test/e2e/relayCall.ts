@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { type AppUnderTest, startApp } from './harness'
+import { submitSignIn } from './pageQueries'
 import type { PatientSnapshot } from './patient'
 import type { TurnRelay } from './turn'
 
@@ -58,9 +59,7 @@ export async function signInWithRelay(relay: TurnRelay): Promise<AppUnderTest> {
   const app = await startApp({ turn: relay.settings })
   await app.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = app.sandbox.accounts[0]!
-  await app.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await app.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await app.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(app.page, account)
   await app.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
   await installFrameWatch(app.page)
   return app

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
-import { recordRequests, routeNames } from './pageQueries'
+import { recordRequests, routeNames, submitSignIn } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
 
 let app: AppUnderTest | undefined
@@ -23,9 +23,7 @@ async function signIn(): Promise<AppUnderTest> {
   const a = await startApp()
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
   return a
 }

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
+import { submitSignIn } from './pageQueries'
 
 // The sandbox answering as a hardened backend (its default list: the Android shell and the dev server).
 
@@ -16,9 +17,7 @@ const LIST = '[data-route="/consult/list"]'
 async function signIn(a: AppUnderTest, page: Page = a.page): Promise<void> {
   await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = a.sandbox.accounts[0]!
-  await page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(page, account)
 }
 
 /**

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppUnderTest } from './harness'
+import { submitSignIn } from './pageQueries'
 
 const root = resolve(__dirname, '../..')
 const releaseDir = resolve(root, `.tmp/release-e2e-${process.pid}`)
@@ -46,9 +47,7 @@ async function signInAndFollowABooking(dist?: string): Promise<AppUnderTest> {
   const a = await startApp(dist ? { dist } : {})
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = a.sandbox.accounts[0]!
-  await a.page.getByPlaceholder('아이디를 입력해주세요').fill(account.id)
-  await a.page.getByPlaceholder('비밀번호를 입력해주세요').fill(account.password)
-  await a.page.getByRole('button', { name: '시작하기' }).click()
+  await submitSignIn(a.page, account)
   await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
   const topic = `/topic/military/hospital/${account.hospitalSeq}`
   await expect

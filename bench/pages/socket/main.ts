@@ -4,20 +4,7 @@ import { Client, Versions } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 import { SockJsTransport } from '../../../src/webrtc/SockJsTransport'
 import { SimpleWebSocket } from '../../../src/webrtc/WebSocket'
-
-type Way = 'app' | 'bare' | 'sockjs'
-
-/**
- * Milliseconds from the start of one connection: the socket made, its opening, CONNECT handed to it,
- * CONNECTED arriving, and the caller told (`took`).
- */
-interface Timing {
-  created: number
-  open: number
-  sent: number
-  arrived: number
-  took: number
-}
+import type { Timing, Way } from './timing'
 
 /** One connection being timed; `closed` settles once its socket has closed, so runs never overlap. */
 class Watch {
