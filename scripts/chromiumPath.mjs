@@ -22,3 +22,11 @@ export function chromiumPath() {
   if (!found) throw new Error('No Chromium on PATH; set CHROMIUM_PATH')
   return found
 }
+
+/** Flags for every run here: no background downloads, updates or sync, and no first-run pages. */
+export const CHROMIUM_QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]

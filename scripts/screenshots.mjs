@@ -12,7 +12,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { chromiumPath } from './chromiumPath.mjs'
+import { CHROMIUM_QUIET_ARGS, chromiumPath } from './chromiumPath.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, '.tmp/screenshots-dist')
@@ -173,10 +173,7 @@ const server = await serve(env)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...CHROMIUM_QUIET_ARGS,
     // The room's calls: a generated camera picture and tone, and no permission prompt.
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

@@ -11,7 +11,7 @@ import {
   POLICY_META_PATTERN,
   readEndpoints,
 } from '../../scripts/webViewPolicy.ts'
-import { chromiumPath } from '../../scripts/chromiumPath.mjs'
+import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 export const ROOT = resolve(import.meta.dirname, '../..')
 export const SCRATCH = resolve(ROOT, '.tmp', `bench-${process.pid}`)
@@ -103,10 +103,7 @@ export function launchBrowser(): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...CHROMIUM_QUIET_ARGS,
       // Pages of one bench run side by side; a page in the background must not be slowed down.
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',

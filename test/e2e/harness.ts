@@ -12,7 +12,7 @@ import {
   readEndpoints,
 } from '../../scripts/webViewPolicy.ts'
 import type { TurnSettings } from './turn'
-import { chromiumPath } from '../../scripts/chromiumPath.mjs'
+import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 /** The diagnostics build under test: scripts/e2e.mjs names its own; by hand, `vite build --outDir .tmp/e2e-dist`. */
 export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../../.tmp/e2e-dist'))
@@ -166,14 +166,7 @@ let browser: Promise<Browser> | undefined
 function sharedBrowser(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...CHROMIUM_QUIET_ARGS],
   })
   return browser
 }

@@ -1,7 +1,7 @@
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { chromiumPath } from '../../scripts/chromiumPath.mjs'
+import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 
 // The negotiator runs against Chromium's own RTCPeerConnection: a doctor and a patient in one page,
 // with the signalling between them in the test's hands (what is delivered, when, and what is lost).
@@ -25,12 +25,7 @@ beforeAll(async () => {
   bundle = out.outputFiles[0]!.text
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...CHROMIUM_QUIET_ARGS],
   })
 }, 60_000)
 
