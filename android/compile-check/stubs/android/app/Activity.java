@@ -1,6 +1,7 @@
 package android.app;
 
 import android.content.ContextWrapper;
+import android.content.res.Configuration;
 import android.os.Bundle;
 import android.view.Window;
 
@@ -12,6 +13,11 @@ public class Activity extends ContextWrapper {
     protected void onStop() { throw new RuntimeException("Stub!"); }
     protected void onDestroy() { throw new RuntimeException("Stub!"); }
     public Window getWindow() { throw new RuntimeException("Stub!"); }
+    protected void onUserLeaveHint() { throw new RuntimeException("Stub!"); }
+    public void onConfigurationChanged(Configuration newConfig) { throw new RuntimeException("Stub!"); }
+    public void onPictureInPictureModeChanged(boolean isInPictureInPictureMode, Configuration newConfig) { throw new RuntimeException("Stub!"); }
+    public boolean enterPictureInPictureMode(PictureInPictureParams params) { throw new RuntimeException("Stub!"); }
+    public boolean isInPictureInPictureMode() { throw new RuntimeException("Stub!"); }
     public boolean isFinishing() { throw new RuntimeException("Stub!"); }
     public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
     public final void setVolumeControlStream(int streamType) { throw new RuntimeException("Stub!"); }

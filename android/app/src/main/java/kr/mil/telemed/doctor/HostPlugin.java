@@ -27,6 +27,11 @@ import java.util.concurrent.ConcurrentHashMap;
  * event {@code { id, channel, method, args? }}, answered by the app with
  * {@code reply({ id, ok, value?, error? })}.
  *
+ * <p>Picture-in-picture: {@code setPictureInPicture({ live, width?, height? })} says whether leaving
+ * the app now should keep the call in a small window, and the shape of the patient's video; the
+ * activity enters the mode from onUserLeaveHint while that holds. Each change of the mode goes to
+ * the page as the event "pictureInPictureModeChanged" {@code { active }}.
+ *
  * <p>It also carries the room's runtime permissions (the inherited checkPermissions and
  * requestPermissions over the aliases below) and the call's audio routing ({@link CallAudioRouter}).
  */
@@ -64,6 +69,7 @@ public class HostPlugin extends Plugin {
     }
 
     private final Map<String, ReplyListener> pending = new ConcurrentHashMap<>();
+    private final PictureInPictureRequest pictureInPicture = new PictureInPictureRequest();
 
     // Created on the plugin thread, released on the main thread at teardown.
     @Nullable
@@ -160,6 +166,27 @@ public class HostPlugin extends Plugin {
         } catch (RuntimeException e) {
             call.reject(messageOf(e), e);
         }
+    }
+
+    @PluginMethod
+    public void setPictureInPicture(PluginCall call) {
+        boolean live = Boolean.TRUE.equals(call.getBoolean("live", false));
+        Integer width = call.getInt("width", 0);
+        Integer height = call.getInt("height", 0);
+        pictureInPicture.set(live, width == null ? 0 : width, height == null ? 0 : height);
+        call.resolve();
+    }
+
+    /** Read by the activity when the user leaves it (home, recents, another app). */
+    PictureInPictureRequest pictureInPicture() {
+        return pictureInPicture;
+    }
+
+    /** The window went into picture-in-picture or came back to full screen. */
+    void onPictureInPictureModeChanged(boolean active) {
+        JSObject data = new JSObject();
+        data.put("active", active);
+        notifyListeners("pictureInPictureModeChanged", data);
     }
 
     /** Calls the app; {@code onReply} (may be null) receives the app's reply object. */
