@@ -2,7 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 
-const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'EventSource'].map(
+const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'EventSource', 'AudioContext'].map(
   (name) => ({ name, message: 'Device facilities are reached through src/platform/.' }),
 )
 

@@ -1,10 +1,12 @@
 import type { AppLifecycle } from './AppLifecycle'
 import type { AppSettings } from './AppSettings'
+import type { AudioLevels } from './AudioLevels'
 import type { Assets } from './Assets'
 import type { BackKey } from './BackKey'
 import type { CallAudio } from './CallAudio'
 import type { DeepLinks } from './DeepLinks'
 import type { DynamicLinks } from './DynamicLinks'
+import type { Haptics } from './Haptics'
 import type { KeepAwake } from './KeepAwake'
 import type { LaunchScreen } from './LaunchScreen'
 import type { LocalNotifications } from './LocalNotifications'
@@ -12,6 +14,7 @@ import type { MethodChannels } from './MethodChannel'
 import type { NotificationPermission } from './NotificationPermission'
 import type { Orientation } from './Orientation'
 import type { Permissions } from './Permissions'
+import type { PictureInPicture } from './PictureInPicture'
 import type { PreferenceStore } from './PreferenceStore'
 import type { Push } from './Push'
 import type { Rtc } from './Rtc'
@@ -41,4 +44,7 @@ export interface Platform {
   readonly keepAwake: KeepAwake
   readonly rtc: Rtc
   readonly callAudio: CallAudio
+  readonly pictureInPicture: PictureInPicture
+  readonly haptics: Haptics
+  readonly audioLevels: AudioLevels
 }

@@ -3,11 +3,13 @@ import type { Platform } from '../../src/platform/Platform'
 import type { PrefValue } from '../../src/platform/PreferenceStore'
 import { FakeAppLifecycle } from './FakeAppLifecycle'
 import { FakeAppSettings } from './FakeAppSettings'
+import { FakeAudioLevels } from './FakeAudioLevels'
 import { FakeAssets } from './FakeAssets'
 import { FakeBackKey } from './FakeBackKey'
 import { FakeCallAudio } from './FakeCallAudio'
 import { FakeDeepLinks } from './FakeDeepLinks'
 import { FakeDynamicLinks } from './FakeDynamicLinks'
+import { FakeHaptics } from './FakeHaptics'
 import { FakeKeepAwake } from './FakeKeepAwake'
 import { FakeLaunchScreen } from './FakeLaunchScreen'
 import { FakeLocalNotifications } from './FakeLocalNotifications'
@@ -15,6 +17,7 @@ import { FakeMethodChannels } from './FakeMethodChannels'
 import { FakeNotificationPermission } from './FakeNotificationPermission'
 import { FakeOrientation } from './FakeOrientation'
 import { FakePermissions } from './FakePermissions'
+import { FakePictureInPicture } from './FakePictureInPicture'
 import { FakePreferenceStore } from './FakePreferenceStore'
 import { FakePush } from './FakePush'
 import { FakeRtc } from './FakeRtc'
@@ -28,10 +31,12 @@ export {
   FakeAppLifecycle,
   FakeAppSettings,
   FakeAssets,
+  FakeAudioLevels,
   FakeBackKey,
   FakeCallAudio,
   FakeDeepLinks,
   FakeDynamicLinks,
+  FakeHaptics,
   FakeKeepAwake,
   FakeLaunchScreen,
   FakeLocalNotifications,
@@ -39,6 +44,7 @@ export {
   FakeNotificationPermission,
   FakeOrientation,
   FakePermissions,
+  FakePictureInPicture,
   FakePreferenceStore,
   FakePush,
   FakeRtc,
@@ -82,6 +88,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     keepAwake: new FakeKeepAwake(),
     rtc: new FakeRtc(),
     callAudio: new FakeCallAudio(),
+    pictureInPicture: new FakePictureInPicture(),
+    haptics: new FakeHaptics(),
+    audioLevels: new FakeAudioLevels(),
   } satisfies Platform
 }
 

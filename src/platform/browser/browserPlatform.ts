@@ -1,10 +1,12 @@
 import type { AppLifecycle } from '../AppLifecycle'
 import type { AppSettings } from '../AppSettings'
+import type { AudioLevels } from '../AudioLevels'
 import type { Assets } from '../Assets'
 import type { BackKey } from '../BackKey'
 import type { CallAudio } from '../CallAudio'
 import type { DeepLinks } from '../DeepLinks'
 import type { DynamicLinks } from '../DynamicLinks'
+import type { Haptics } from '../Haptics'
 import type { KeepAwake } from '../KeepAwake'
 import type { LaunchScreen } from '../LaunchScreen'
 import type { LocalNotifications } from '../LocalNotifications'
@@ -12,6 +14,7 @@ import type { MethodChannels } from '../MethodChannel'
 import type { NotificationPermission } from '../NotificationPermission'
 import type { Orientation } from '../Orientation'
 import type { Permissions } from '../Permissions'
+import type { PictureInPicture } from '../PictureInPicture'
 import type { Platform } from '../Platform'
 import type { PreferenceStore } from '../PreferenceStore'
 import type { Push } from '../Push'
@@ -24,6 +27,7 @@ import { BrowserAppSettings } from './BrowserAppSettings'
 import { BrowserBackKey } from './BrowserBackKey'
 import { BrowserCallAudio } from './BrowserCallAudio'
 import { BrowserDeepLinks } from './BrowserDeepLinks'
+import { BrowserHaptics } from './BrowserHaptics'
 import { BrowserHost } from './BrowserHost'
 import { BrowserKeepAwake } from './BrowserKeepAwake'
 import { BrowserLaunchScreen } from './BrowserLaunchScreen'
@@ -31,6 +35,7 @@ import { BrowserLocalNotifications } from './BrowserLocalNotifications'
 import { BrowserNotificationPermission } from './BrowserNotificationPermission'
 import { BrowserOrientation } from './BrowserOrientation'
 import { BrowserPermissions } from './BrowserPermissions'
+import { BrowserPictureInPicture } from './BrowserPictureInPicture'
 import { BrowserPreferenceStore } from './BrowserPreferenceStore'
 import { BrowserRtc } from './BrowserRtc'
 import { BrowserSecureStorage } from './BrowserSecureStorage'
@@ -40,6 +45,7 @@ import { FetchAssets } from './FetchAssets'
 import { IonicToast } from './IonicToast'
 import { takeEarlySecureDatabase } from './SecureDatabase'
 import { NoDynamicLinks } from './NoDynamicLinks'
+import { WebAudioLevels } from './WebAudioLevels'
 
 /** The facilities of a plain browser page (development, the sandbox and end-to-end runs). */
 export function createPlatform(): Platform {
@@ -71,5 +77,8 @@ export function createPlatform(): Platform {
     keepAwake: new BrowserKeepAwake() satisfies KeepAwake,
     rtc: new BrowserRtc() satisfies Rtc,
     callAudio: new BrowserCallAudio() satisfies CallAudio,
+    pictureInPicture: new BrowserPictureInPicture(window) satisfies PictureInPicture,
+    haptics: new BrowserHaptics() satisfies Haptics,
+    audioLevels: new WebAudioLevels() satisfies AudioLevels,
   }
 }

@@ -48,6 +48,24 @@ export interface HostPlugin {
   ): Promise<PluginListenerHandle>
 }
 
+/**
+ * Picture-in-picture of the activity (`android:supportsPictureInPicture`).
+ *
+ * - `setPictureInPicture({ live, width?, height? })`: while `live`, leaving the app (onUserLeaveHint:
+ *   home, recents, another app) enters the mode with the video's aspect ratio, held within the 1:2.39
+ *   to 2.39:1 that Android accepts (3:4 when no size is given). `live` false: leaving does not enter.
+ *   Resolves with nothing. Android 7 has no such mode: the call is taken and nothing happens.
+ * - Event "pictureInPictureModeChanged" `{ active }` (not retained): from the activity's
+ *   onPictureInPictureModeChanged, on entering and on leaving the mode.
+ */
+export interface HostPictureInPicturePlugin {
+  setPictureInPicture(options: { live: boolean; width?: number; height?: number }): Promise<void>
+  addListener(
+    eventName: 'pictureInPictureModeChanged',
+    listener: (event: { active: boolean }) => void,
+  ): Promise<PluginListenerHandle>
+}
+
 /** The plugin's `@Permission` aliases: CAMERA, RECORD_AUDIO, BLUETOOTH_CONNECT. */
 export type HostPermissionAlias = 'camera' | 'microphone' | 'bluetoothConnect'
 
@@ -88,4 +106,6 @@ export interface HostCallAudioPlugin {
   listAudioOutputs(): Promise<{ outputs: AudioOutput[] }>
 }
 
-export const Host = registerPlugin<HostPlugin & HostPermissionsPlugin & HostCallAudioPlugin>('Host')
+export const Host = registerPlugin<
+  HostPlugin & HostPermissionsPlugin & HostCallAudioPlugin & HostPictureInPicturePlugin
+>('Host')
