@@ -5,6 +5,8 @@ export interface RouteEntry {
   readonly key: number
   readonly name: string
   readonly args: unknown
+  /** What travels beside the argument without changing it (the completed screen's call duration). */
+  readonly extra?: unknown
 }
 
 export type RouteListener = (entry: RouteEntry) => void
@@ -96,9 +98,9 @@ export class Navigator {
   }
 
   /** Pops the current route, then pushes `name` (no duplicate check: the popped route was the current). */
-  popAndPush(name: string, args?: unknown): void {
+  popAndPush(name: string, args?: unknown, extra?: unknown): void {
     const removed = this.stack.pop()
-    this.stack.push(this._entry(name, args))
+    this.stack.push(this._entry(name, args, extra))
     if (removed) this._notifyRemoved([removed])
   }
 
@@ -106,9 +108,10 @@ export class Navigator {
     return this.stack.some((e) => e.key === key)
   }
 
-  private _entry(name: string, args: unknown): RouteEntry {
+  private _entry(name: string, args: unknown, extra?: unknown): RouteEntry {
     const fallback = this._defaults.get(name)
-    return { key: this._nextKey++, name, args: args === undefined && fallback ? fallback() : args }
+    const entry = { key: this._nextKey++, name, args: args === undefined && fallback ? fallback() : args }
+    return extra === undefined ? entry : { ...entry, extra }
   }
 
   private _notifyRemoved(entries: RouteEntry[]): void {

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite'
 import { ConsultCompletedCtl } from '../../../controller/page/ConsultCompletedCtl'
+import { CallTimer } from '../../../controller/room/CallTimer'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
@@ -18,8 +19,10 @@ const Countdown = observer(function Countdown({ ctl }: { ctl: ConsultCompletedCt
 export function ConsultCompleted() {
   const ctl = useController(ConsultCompletedCtl, () => new ConsultCompletedCtl())
   useBackHandler(() => ctl.onClickBackBtn())
-  const args = useRoute().args
+  const { args, extra } = useRoute()
   const patient = typeof args === 'string' ? args : ''
+  // Beside the argument: the seconds the call ran, absent when the patient's video never showed.
+  const callSeconds = typeof extra === 'number' && Number.isFinite(extra) && extra >= 0 ? extra : undefined
   return (
     <main className="consult-completed">
       <div className="consult-completed__block">
@@ -30,6 +33,11 @@ export function ConsultCompleted() {
         <p className="consult-completed__patient" data-testid="consult-completed-patient">
           {patient}
         </p>
+        {callSeconds !== undefined ? (
+          <p className="consult-completed__duration" data-testid="consult-completed-duration">
+            {CallTimer.label(callSeconds)}
+          </p>
+        ) : null}
         <Countdown ctl={ctl} />
       </div>
       <button type="button" className="consult-completed__next" onClick={() => ctl.onClickNext()}>
