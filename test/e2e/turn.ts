@@ -6,9 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { TURNSERVER, turnServerArgs } from '../../scripts/turnServer.mjs'
 
-/** Debian's coturn; `TURNSERVER_PATH` names another build. */
-export const TURNSERVER = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver'
+export { TURNSERVER }
 
 /** What the app's environment file and the patient console need to reach the relay. */
 export interface TurnSettings {
@@ -131,31 +131,14 @@ export class TurnRelay {
   /** Starts the process (again) and resolves once it answers STUN on its port. */
   async start(): Promise<void> {
     if (this._process) return
-    const args = [
-      '-n',
-      '--log-file=stdout',
-      '--simple-log',
-      `--listening-ip=127.0.0.1`,
-      `--relay-ip=127.0.0.1`,
-      `--listening-port=${this.port}`,
-      `--min-port=${this.port + 2}`,
-      `--max-port=${this.port + 1 + RELAY_PORTS}`,
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--no-rfc5780',
-      '--no-software-attribute',
-      '--fingerprint',
-      '--lt-cred-mech',
-      '--realm=e2e.test',
-      `--user=${this.username}:${this.credential}`,
-      `--db=${join(this._dir, 'turndb')}`,
-      `--pidfile=${join(this._dir, 'turnserver.pid')}`,
-      '--allow-loopback-peers',
-      '--denied-peer-ip=0.0.0.0-255.255.255.255',
-      '--denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-      '--allowed-peer-ip=127.0.0.0-127.255.255.255',
-    ]
+    const args = turnServerArgs({
+      port: this.port,
+      relayPorts: RELAY_PORTS,
+      realm: 'e2e.test',
+      username: this.username,
+      credential: this.credential,
+      dir: this._dir,
+    })
     const child = spawn(TURNSERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     this._process = child
     // A test run that ends without closing the relay must not leave it running.
