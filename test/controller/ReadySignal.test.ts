@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { READY_HIGHLIGHT_MS, ReadySignal } from '../../src/controller/list/ReadySignal'
 import { ReadyTransitions, type StatusRow } from '../../src/controller/list/ReadyTransitions'
+import { FakeHaptics } from '../fakes/fakePlatform'
+import { ManualClock } from '../support/ManualClock'
 
 const rows = (...pairs: [number, string][]): StatusRow[] => pairs.map(([seq, status]) => ({ seq, status }))
 const DAY = '20261221'
@@ -40,5 +43,38 @@ describe('ReadyTransitions', () => {
     detector.next(DAY, rows([1, 'CON-REQ']))
     expect(detector.next(DAY, rows([1, 'CON-ACC']))).toEqual([1])
     expect(detector.next(DAY, rows([1, 'CON-ACC']))).toEqual([])
+  })
+})
+
+describe('ReadySignal', () => {
+  it('highlights the cards that turned for a moment and vibrates once per reload', () => {
+    const haptics = new FakeHaptics()
+    const clock = new ManualClock()
+    const signal = new ReadySignal(haptics, clock)
+    signal.loaded(DAY, rows([1, 'CON-REQ'], [2, 'CON-REQ'], [3, 'CON-ACC']))
+    expect(haptics.calls).toEqual([])
+
+    signal.loaded(DAY, rows([1, 'CON-ACC'], [2, 'CON-ACC'], [3, 'CON-ACC']))
+    expect([...signal.highlighted]).toEqual([1, 2])
+    expect(haptics.callsOf('vibrateShort')).toHaveLength(1)
+    signal.loaded(DAY, rows([1, 'CON-ACC'], [2, 'CON-ACC'], [3, 'CON-ACC']))
+    expect(haptics.callsOf('vibrateShort')).toHaveLength(1)
+
+    clock.advance(READY_HIGHLIGHT_MS)
+    expect(signal.highlighted.size).toBe(0)
+  })
+
+  it('drops every highlight on a day change and says nothing for that day’s first load', () => {
+    const haptics = new FakeHaptics().failOn('vibrateShort')
+    const clock = new ManualClock()
+    const signal = new ReadySignal(haptics, clock)
+    signal.loaded(DAY, rows([1, 'CON-REQ']))
+    signal.loaded(DAY, rows([1, 'CON-ACC'])) // a refusing motor changes nothing else
+    expect(signal.highlighted.has(1)).toBe(true)
+    signal.reset()
+    expect(signal.highlighted.size).toBe(0)
+    expect(clock.pendingTimers).toBe(0)
+    signal.loaded(OTHER, rows([5, 'CON-ACC']))
+    expect(haptics.callsOf('vibrateShort')).toHaveLength(1)
   })
 })

@@ -1,0 +1,71 @@
+import { action, makeObservable, observableShallow } from 'mobx'
+import type { Haptics } from '../../platform/Haptics'
+import { systemClock, type Clock, type TimerHandle } from '../../utils/Clock'
+import { ReadyTransitions, type StatusRow } from './ReadyTransitions'
+
+/** How long a card that turned ready stands out. */
+export const READY_HIGHLIGHT_MS = 4000
+
+/**
+ * A patient who becomes ready on the day already shown: the card that turned "CON-ACC" stands out for
+ * a moment, and the phone gives one short vibration per reload, however many cards turned.
+ */
+export class ReadySignal {
+  /** Seqs whose card is highlighted now. */
+  highlighted = new Set<number>()
+  private readonly _transitions = new ReadyTransitions()
+  private readonly _timers = new Map<number, TimerHandle>()
+  private _closed = false
+
+  constructor(
+    private readonly _haptics: Haptics,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    makeObservable<this, '_unhighlight'>(this, {
+      highlighted: observableShallow,
+      loaded: action,
+      reset: action,
+      close: action,
+      _unhighlight: action,
+    })
+  }
+
+  /** A load of `day` was put on screen with `rows`. */
+  loaded(day: string, rows: readonly StatusRow[]): void {
+    if (this._closed) return
+    const turned = this._transitions.next(day, rows)
+    if (turned.length === 0) return
+    for (const seq of turned) {
+      this._clock.clearTimeout(this._timers.get(seq))
+      this.highlighted.add(seq)
+      this._timers.set(
+        seq,
+        this._clock.setTimeout(() => this._unhighlight(seq), READY_HIGHLIGHT_MS),
+      )
+    }
+    // A phone without a motor, or one that refuses, loses nothing but the buzz.
+    this._haptics.vibrateShort().catch(() => undefined)
+  }
+
+  /** Another day is chosen: no highlight stays, and its first load is a first one. */
+  reset(): void {
+    this._transitions.reset()
+    this._clearAll()
+  }
+
+  close(): void {
+    this._closed = true
+    this._clearAll()
+  }
+
+  private _clearAll(): void {
+    for (const timer of this._timers.values()) this._clock.clearTimeout(timer)
+    this._timers.clear()
+    this.highlighted.clear()
+  }
+
+  private _unhighlight(seq: number): void {
+    this._timers.delete(seq)
+    this.highlighted.delete(seq)
+  }
+}
