@@ -18,10 +18,10 @@ import './ConsultRoom.css'
 
 const CAMERA_OFF = '카메라 꺼짐'
 const RECONNECTING = '연결이 불안정해 다시 연결하고 있어요'
-const QUALITY: Record<QualityLevel, { bars: number; label: string }> = {
+const QUALITY: Record<QualityLevel, { bars: number; label: string; text?: string }> = {
   good: { bars: 3, label: '연결 상태 좋음' },
   fair: { bars: 2, label: '연결 상태 보통' },
-  poor: { bars: 1, label: '연결 상태 나쁨' },
+  poor: { bars: 1, label: '연결 상태 나쁨', text: '연결 약함' },
 }
 
 interface RendererViewProps {
@@ -77,42 +77,64 @@ const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
           {CAMERA_OFF}
         </p>
       ) : null}
-      {connected && ctl.isReconnecting ? (
-        <p className="consult-room__reconnecting" role="status" data-testid="consult-room-reconnecting">
-          {RECONNECTING}
-        </p>
-      ) : null}
     </div>
   )
 })
 
-/** Three bars beside the patient's name, lit by the rated connection quality. */
+/** Three bars lit by the rated connection quality; the poor level also says so in words. */
 function QualityBars({ level }: { level: QualityLevel }) {
-  const { bars, label } = QUALITY[level]
+  const { bars, label, text } = QUALITY[level]
   return (
     <span
       className={`consult-room__quality consult-room__quality--${level}`}
-      role="img"
-      aria-label={label}
       data-testid="consult-room-quality"
     >
-      {[1, 2, 3].map((bar) => (
-        <span key={bar} className={`consult-room__quality-bar${bar <= bars ? ' is-lit' : ''}`} />
-      ))}
+      <span className="consult-room__quality-bars" role="img" aria-label={label}>
+        {[1, 2, 3].map((bar) => (
+          <span key={bar} className={`consult-room__quality-bar${bar <= bars ? ' is-lit' : ''}`} />
+        ))}
+      </span>
+      {text ? (
+        <span className="consult-room__quality-text" aria-hidden="true">
+          {text}
+        </span>
+      ) : null}
     </span>
   )
 }
 
+/**
+ * Under the top row: the call's state at a glance, on a dark pill of its own so that it reads over
+ * any picture. Nothing before the patient's first video.
+ */
+const CallStatus = observer(function CallStatus({ ctl }: { ctl: ConsultRoomCtl }) {
+  const quality = ctl.connectionQuality
+  if (!quality) return null
+  return (
+    <div className="consult-room__status" data-testid="consult-room-status">
+      <QualityBars level={quality} />
+    </div>
+  )
+})
+
+/** Where the eye goes after the patient's name, not over the patient's face. */
+const ReconnectingNotice = observer(function ReconnectingNotice({ ctl }: { ctl: ConsultRoomCtl }) {
+  void ctl.tick // isConnected is drawn on the controller's explicit redraws
+  if (!ctl.isConnected || !ctl.isReconnecting) return null
+  return (
+    <p className="consult-room__reconnecting" role="status" data-testid="consult-room-reconnecting">
+      <span className="consult-room__spinner" aria-hidden="true" />
+      {RECONNECTING}
+    </p>
+  )
+})
+
 const PatientLine = observer(function PatientLine({ ctl }: { ctl: ConsultRoomCtl }) {
   if (!ctl.isEntered) return null
   const detail = ctl.consultDetail
-  const quality = ctl.connectionQuality
   return (
     <div className="consult-room__patient" data-testid="consult-room-patient">
-      <span className="consult-room__patient-name">
-        <span className="consult-room__patient-text">{detail?.patientName ?? ''}</span>
-        {quality ? <QualityBars level={quality} /> : null}
-      </span>
+      <span className="consult-room__patient-text">{detail?.patientName ?? ''}</span>
       <span className="consult-room__patient-text">{detail?.patientArmyNumber ?? ''}</span>
     </div>
   )
@@ -181,16 +203,21 @@ export function ConsultRoom() {
   return (
     <main className="consult-room">
       <MainArea ctl={ctl} />
+      <div className="consult-room__scrim" aria-hidden="true" />
       <div className="consult-room__top-left">
-        <button
-          type="button"
-          className="consult-room__close"
-          aria-label="닫기"
-          onClick={() => void ctl.showExitConsultDialog()}
-        >
-          <CloseIcon aria-hidden="true" />
-        </button>
-        <PatientLine ctl={ctl} />
+        <div className="consult-room__top-row">
+          <button
+            type="button"
+            className="consult-room__close"
+            aria-label="닫기"
+            onClick={() => void ctl.showExitConsultDialog()}
+          >
+            <CloseIcon aria-hidden="true" />
+          </button>
+          <PatientLine ctl={ctl} />
+        </div>
+        <CallStatus ctl={ctl} />
+        <ReconnectingNotice ctl={ctl} />
       </div>
       <div className="consult-room__top-right">
         <button
