@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerHandle } from '../utils/Clock'
+import { realTimers, type Timers } from './room/Timers'
 
 /** How long the call's own gathering may run without a relay candidate before the doctor is told. */
 export const RELAY_WAIT_MS = 3000
@@ -27,11 +27,11 @@ export class RelayWatch {
   private _relaySeen = false
   private _missing = false
   private _stopped = false
-  private _timer: TimerHandle | undefined
+  private _timer: unknown
 
   constructor(
     private readonly _onChange: (missing: boolean) => void,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Timers = realTimers,
   ) {}
 
   get missing(): boolean {

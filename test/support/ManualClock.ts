@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../src/utils/Clock'
+import type { Timers } from '../../src/webrtc/room/Timers'
 
 interface Pending {
   id: number
@@ -8,7 +8,7 @@ interface Pending {
 }
 
 /** A clock that moves only when told: `advance(ms)` runs every timer that falls due, in order. */
-export class ManualClock implements Clock {
+export class ManualClock implements Timers {
   private _now = 0
   private _nextId = 1
   private readonly _timers = new Map<number, Pending>()
@@ -17,19 +17,19 @@ export class ManualClock implements Clock {
     return this._now
   }
 
-  setTimeout(run: () => void, ms: number): TimerHandle {
+  setTimeout(run: () => void, ms: number) {
     return this._add(run, ms, undefined)
   }
 
-  setInterval(run: () => void, ms: number): TimerHandle {
+  setInterval(run: () => void, ms: number) {
     return this._add(run, ms, Math.max(1, ms))
   }
 
-  clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle !== undefined) this._timers.delete(handle as unknown as number)
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') this._timers.delete(handle)
   }
 
-  clearInterval(handle: TimerHandle | undefined): void {
+  clearInterval(handle: unknown): void {
     this.clearTimeout(handle)
   }
 
@@ -51,9 +51,9 @@ export class ManualClock implements Clock {
     this._now = end
   }
 
-  private _add(run: () => void, ms: number, every: number | undefined): TimerHandle {
+  private _add(run: () => void, ms: number, every: number | undefined) {
     const id = this._nextId++
     this._timers.set(id, { id, at: this._now + Math.max(0, ms), every, run })
-    return id as unknown as TimerHandle
+    return id
   }
 }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx'
 import type { Haptics } from '../../platform/Haptics'
-import { systemClock, type Clock, type TimerHandle } from '../../utils/Clock'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { ReadyTransitions, type StatusRow } from './ReadyTransitions'
 
 /** How long a card that turned ready stands out. */
@@ -14,12 +14,12 @@ export class ReadySignal {
   /** Seqs whose card is highlighted now. */
   highlighted = new Set<number>()
   private readonly _transitions = new ReadyTransitions()
-  private readonly _timers = new Map<number, TimerHandle>()
+  private readonly _timers = new Map<number, unknown>()
   private _closed = false
 
   constructor(
     private readonly _haptics: Haptics,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Timers = realTimers,
   ) {
     makeObservable<this, '_unhighlight'>(this, {
       highlighted: observableShallow,

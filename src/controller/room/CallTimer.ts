@@ -1,6 +1,8 @@
-import { systemClock, type Clock, type TimerHandle } from '../../utils/Clock'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 
 const TICK_MS = 1000
+/** A change of the phone's time mid-call must not move the figure. */
+const MONOTONIC: Timers = { ...realTimers, now: () => performance.now() }
 
 function parts(totalSeconds: number): { h: number; m: number; s: number } {
   const t = Math.max(0, Math.floor(totalSeconds))
@@ -17,12 +19,12 @@ const two = (n: number) => String(n).padStart(2, '0')
 export class CallTimer {
   private _startedAt: number | undefined
   private _stoppedAt: number | undefined
-  private _ticker: TimerHandle | undefined
+  private _ticker: unknown
 
   /** @param onTick called once a second while running, to redraw. */
   constructor(
     private readonly _onTick: () => void = () => undefined,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Timers = MONOTONIC,
   ) {}
 
   get started(): boolean {

@@ -1,5 +1,5 @@
 import type { AudioLevelMeter, AudioLevels } from '../../platform/AudioLevels'
-import { systemClock, type Clock, type TimerHandle } from '../../utils/Clock'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 
 /** Ten readings a second: a voice shows as movement, a dead microphone as a flat line. */
 const SAMPLE_MS = 100
@@ -8,13 +8,13 @@ const SAMPLE_MS = 100
 export class MicLevelWatch {
   private _meter: AudioLevelMeter | undefined
   private _track: MediaStreamTrack | undefined
-  private _timer: TimerHandle | undefined
+  private _timer: unknown
   private _stopped = false
 
   constructor(
     private readonly _levels: AudioLevels,
     private readonly _onLevel: (level: number) => void,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Timers = realTimers,
   ) {}
 
   /** Meters `track` from now on (a capture after the OS took the microphone gives a new one). */

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx'
 import type { AudioLevels } from '../../platform/AudioLevels'
-import { systemClock, type Clock } from '../../utils/Clock'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { RelayWatch } from '../../webrtc/RelayWatch'
 import { MicLevelWatch } from './MicLevelWatch'
 
@@ -25,7 +25,7 @@ export class PreCallCheck {
   }
   private readonly _onCandidate = (event: RTCPeerConnectionIceEvent) => this._relay.candidate(event.candidate)
 
-  constructor(levels: AudioLevels, clock: Clock = systemClock) {
+  constructor(levels: AudioLevels, clock: Timers = realTimers) {
     makeObservable<this, '_setLevel' | '_setRelayMissing'>(this, {
       micLevel: observable,
       relayMissing: observable,
