@@ -1359,3 +1359,95 @@ describe('the ways out', () => {
     expect(ctl._localStream).toBeUndefined()
   })
 })
+
+describe('the call’s time, the pre-call check and the small window', () => {
+  const withPerformance: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: [...clockOnly!.toFake!, 'performance'],
+  }
+  const RELAY_LINE = 'candidate:3 1 udp 41885695 127.0.0.1 20002 typ relay raddr 0.0.0.0 rport 0'
+  const HOST_LINE = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host'
+
+  it('times the call from the patient’s first picture through a refresh, and hands the time to the completed screen', async () => {
+    vi.useFakeTimers(withPerformance)
+    const { ctl, pc } = await enter()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ctl.callSeconds).toBeUndefined()
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    expect(ctl.callSeconds).toBe(0)
+    await vi.advanceTimersByTimeAsync(207_000)
+    expect(ctl.callSeconds).toBe(207)
+    const refresh = ctl.onClickRefresh()
+    await vi.advanceTimersByTimeAsync(500)
+    await refresh
+    fireRemote(pc, 'video') // the picture again after the recovery
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ctl.callSeconds).toBe(208)
+
+    const leaving = ctl.showExitConsultDialog()
+    await answer('진료실을 나갈까요?', true)
+    await leaving
+    const entry = Navigator.navigator.current!
+    expect([entry.name, entry.args, entry.extra]).toEqual(['/consult/completed', '김하늘\n22-76543210', 208])
+  })
+
+  it('gives the completed screen no time when the patient’s picture never came', async () => {
+    const { ctl } = await enter()
+    const leaving = ctl.showExitConsultDialog()
+    await answer('진료실을 나갈까요?', true)
+    await leaving
+    expect(Navigator.navigator.current?.extra).toBeUndefined()
+  })
+
+  it('meters the doctor’s microphone and watches the call’s own gathering for a relay, until the patient’s video', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc, stream } = await enter()
+    platform.audioLevels.levels.set(track(stream, 'audio').id, 0.6)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ctl.preCallCheck.micLevel).toBe(0.6)
+
+    // The offer went out, so gathering runs: host candidates only, for 3 s.
+    expect(pc.iceGatheringState).toBe('gathering')
+    pc.fireIceCandidate({ candidate: HOST_LINE, sdpMid: '0', sdpMLineIndex: 0 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ctl.preCallCheck.relayMissing).toBe(true)
+    pc.fireIceCandidate({ candidate: RELAY_LINE, sdpMid: '0', sdpMLineIndex: 0 })
+    expect(ctl.preCallCheck.relayMissing).toBe(false)
+    // One peer connection and its candidates went out as before: the check only listens.
+    expect(platform.rtc.peerConnections).toHaveLength(1)
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    expect(ctl.preCallCheck.isRunning).toBe(false)
+    expect(platform.audioLevels.open.size).toBe(0)
+  })
+
+  it('lets the host shrink the call only while it is up with nothing open over it, and never after the room', async () => {
+    const { ctl, pc, stream } = await enter()
+    const pip = platform.pictureInPicture
+    expect(pip.leaveApp()).toBe(false)
+
+    fireRemote(pc, 'video')
+    await vi.waitFor(() => expect(pip.live).toBe(true))
+    const leaving = ctl.showExitConsultDialog()
+    await vi.waitFor(() => expect(pip.live).toBe(false))
+    await answer('진료실을 나갈까요?', false)
+    await leaving
+    await vi.waitFor(() => expect(pip.live).toBe(true))
+
+    // In the small window the OS ended the camera; full size again, it is captured anew.
+    expect(pip.leaveApp()).toBe(true)
+    expect(ctl.pictureInPicture.isActive).toBe(true)
+    const camera = track(stream, 'video')
+    camera.readyState = 'ended'
+    const captures = platform.rtc.callsOf('getUserMedia').length
+    pip.returnToApp()
+    expect(ctl.pictureInPicture.isActive).toBe(false)
+    await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(captures + 1))
+
+    Navigator.navigator.pop()
+    await vi.waitFor(() => expect(pip.live).toBe(false))
+    expect(pip.leaveApp()).toBe(false)
+  })
+})

@@ -14,13 +14,14 @@ describe('MicLevelWatch', () => {
     levels.levels.set(first.id, 0.4)
     levels.levels.set(second.id, 0.7)
 
-    watch.watch(first)
-    watch.watch(first)
+    let current: MediaStreamTrack | undefined = first
+    watch.watch(() => current)
+    watch.watch(() => undefined) // already watching: no second reader
     clock.advance(200)
     expect(seen).toEqual([0.4, 0.4])
     expect(levels.callsOf('meter')).toHaveLength(1)
 
-    watch.watch(second)
+    current = second // captured again after the OS took the microphone
     clock.advance(100)
     expect(seen.at(-1)).toBe(0.7)
     expect([...levels.open]).toEqual([second.id])

@@ -76,7 +76,7 @@ describe('PreCallCheck', () => {
     const check = new PreCallCheck(levels, clock)
     const track = new FakeMediaStreamTrack('audio') as unknown as MediaStreamTrack
     levels.levels.set(track.id, 0.42)
-    check.watchTrack(track)
+    check.watchMicrophone(() => track)
     clock.advance(100)
     expect(check.micLevel).toBe(0.4)
 
@@ -98,7 +98,7 @@ describe('PreCallCheck', () => {
     expect(check.micLevel).toBe(0)
     expect(levels.open.size).toBe(0)
     expect(clock.pendingTimers).toBe(0)
-    check.watchTrack(track)
+    check.watchMicrophone(() => track)
     expect(levels.callsOf('meter')).toHaveLength(1)
   })
 })

@@ -51,11 +51,34 @@ async function printWhatEachSideSaw(): Promise<void> {
   )
 }
 
+/** Notes, in the page, whether the pre-call check ever said that the relay is missing. */
+async function watchRelayWarning(a: AppUnderTest): Promise<void> {
+  await a.page.evaluate(() => {
+    const seen = { relayWarning: false }
+    const look = () => {
+      if (document.querySelector('[data-testid="precall-relay-warning"]')) seen.relayWarning = true
+    }
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true })
+    Object.assign(window, { __precall: seen })
+  })
+}
+
+const relayWarningSeen = (a: AppUnderTest) =>
+  a.page.evaluate(
+    () => (window as unknown as { __precall: { relayWarning: boolean } }).__precall.relayWarning,
+  )
+
+const timerSeconds = async (a: AppUnderTest) => {
+  const [m, s] = (await a.page.locator(`${ROOM} [data-testid="consult-room-timer"]`).innerText()).split(':')
+  return Number(m) * 60 + Number(s)
+}
+
 async function relayCall(
   name: string,
   armyNumber: string,
 ): Promise<{ app: AppUnderTest; patient: RelayPatient }> {
   app = await signInWithRelay(relay)
+  await watchRelayWarning(app)
   const seq = await book(app, name, armyNumber)
   patient = await openRelayPatient(app, seq, relay)
   await startCall(app, seq, /* firstVisit */ true)
@@ -73,7 +96,10 @@ describe('call recovery through a TURN relay', () => {
   it('relays the relay-only call, and brings it back by itself after the relay was cut and restarted', async () => {
     const { app, patient } = await relayCall('릴레이', '22-71230101')
     expect(await patient.stats()).toMatchObject({ localCandidateType: 'relay' })
+    // A relay that answers is never reported missing.
+    expect(await relayWarningSeen(app)).toBe(false)
     const { answersSent, offerUfrags } = await patient.snapshot()
+    const beforeCut = await timerSeconds(app)
 
     await relay.stop()
     // Long enough for both sides to see the media gone.
@@ -87,6 +113,8 @@ describe('call recovery through a TURN relay', () => {
     await doctorFramesFlow(app, back, 30_000)
     await patientFramesFlow(patient)
     await notice.waitFor({ state: 'hidden', timeout: 10_000 })
+    // The call's time went on through the cut: at least the 8 s of the cut, not counted from zero.
+    expect(await timerSeconds(app)).toBeGreaterThanOrEqual(beforeCut + 8)
 
     const after = await patient.snapshot()
     expect(after.answersSent).toBeGreaterThan(answersSent)

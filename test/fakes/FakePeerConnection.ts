@@ -11,7 +11,12 @@ type PeerConnectionMethod =
   | 'close'
 
 type EventName =
-  'icecandidate' | 'iceconnectionstatechange' | 'connectionstatechange' | 'track' | 'negotiationneeded'
+  | 'icecandidate'
+  | 'iceconnectionstatechange'
+  | 'connectionstatechange'
+  | 'icegatheringstatechange'
+  | 'track'
+  | 'negotiationneeded'
 
 /**
  * A scriptable RTCPeerConnection: every call the app makes is recorded in order (`calls`), each can
@@ -27,6 +32,8 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
 
   iceConnectionState: RTCIceConnectionState = 'new'
   connectionState: RTCPeerConnectionState = 'new'
+  /** "gathering" from a local description with new ICE credentials until `fireIceCandidate(null)`. */
+  iceGatheringState: RTCIceGatheringState = 'new'
   signalingState: RTCSignalingState = 'stable'
   currentLocalDescription: RTCSessionDescriptionInit | null = null
   pendingLocalDescription: RTCSessionDescriptionInit | null = null
@@ -39,6 +46,7 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   private _ufrags = 0
   private _ufrag = 'u0'
   private _restartPending = false
+  private _gatheredUfrag: string | undefined
   private readonly _listeners = new Map<EventName, Set<(event: never) => void>>()
 
   constructor(
@@ -104,8 +112,14 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
     this._refuseWhenClosed('setLocalDescription')
     if (description?.type !== 'offer' || this.signalingState === 'have-remote-offer')
       throw new DOMException('Only local offers are played here', 'InvalidStateError')
+    const fresh = /a=ice-ufrag:(\S+)/.exec(description.sdp ?? '')?.[1] !== this._gatheredUfrag
     this.pendingLocalDescription = description
     this.signalingState = 'have-local-offer'
+    if (fresh) {
+      this._gatheredUfrag = /a=ice-ufrag:(\S+)/.exec(description.sdp ?? '')?.[1]
+      this.iceGatheringState = 'gathering'
+      this._fire('icegatheringstatechange', null, { type: 'icegatheringstatechange' })
+    }
   }
 
   /** Refuses an answer unless an offer of ours waits for one, as the real connection does. */
@@ -174,6 +188,10 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
             toJSON: () => ({ ...init }),
           }
     this._fire('icecandidate', this.onicecandidate, { type: 'icecandidate', candidate })
+    if (init === null && this.iceGatheringState === 'gathering') {
+      this.iceGatheringState = 'complete'
+      this._fire('icegatheringstatechange', null, { type: 'icegatheringstatechange' })
+    }
   }
 
   fireIceConnectionState(state: RTCIceConnectionState): void {

@@ -370,6 +370,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
           )
           break
         case 'CON-ACC':
+          // Within the tap: the room's microphone meter may run only after a recent gesture.
+          Devices.current.audioLevels.unlock()
           Navigator.navigator.push('/consult/room', row.seq)
           break
         case 'CAN-HOS':

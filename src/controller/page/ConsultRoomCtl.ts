@@ -20,6 +20,9 @@ import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
 import { RoomPermissions } from './room/RoomPermissions'
+import { CallTimer } from '../room/CallTimer'
+import { PictureInPictureKeeper } from '../room/PictureInPictureKeeper'
+import { PreCallCheck } from '../room/PreCallCheck'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 const REFRESH_SETTLE_MS = 500
@@ -52,6 +55,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _audio!: AudioRouting
   /** Made with the peer connection; observable, so the screen follows it from then on. */
   private _health: CallHealth | undefined = undefined
+  /** Seconds since the patient's first picture, each second; undefined before it. */
+  callSeconds: number | undefined = undefined
+  readonly callTimer = new CallTimer(() => this._showCallTime())
+  /** The doctor's microphone and the relay, on the entry overlay until the patient's video arrives. */
+  preCallCheck!: PreCallCheck
+  /** The call in a small window while the doctor is in another app. */
+  pictureInPicture!: PictureInPictureKeeper
 
   private readonly _routeArgs: unknown
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
@@ -64,7 +74,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
     this._firstSurfaceId = Overlays.overlays.nextId
-    makeObservable<this, '_health'>(this, { isEntered: observable, _health: observableRef })
+    makeObservable<this, '_health'>(this, {
+      isEntered: observable,
+      _health: observableRef,
+      callSeconds: observable,
+    })
   }
 
   get _peerConnection(): RTCPeerConnection | undefined {
@@ -138,6 +152,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtc,
       setMaxVolume: () => NativeService.nativeService.callAndroid('setMaxVolume'),
     })
+    this.preCallCheck = new PreCallCheck(Devices.current.audioLevels)
+    this.pictureInPicture = new PictureInPictureKeeper(
+      Devices.current.pictureInPicture,
+      () => Overlays.overlays.surfaces.some((s) => s.isOpen),
+      // Back to full size: a camera or microphone the OS stopped in the small window comes back.
+      (active) => {
+        if (!active && !this.isClosed) this._media.recaptureLost()
+      },
+    )
   }
 
   /** Loads and vets the record, then starts the permission flow (not waited for). */
@@ -175,6 +198,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (this.isEntered) this._consultEnd()
     this._audio.close()
     this._health?.close()
+    this.callTimer.stop()
+    this.preCallCheck.stop()
+    this.pictureInPicture.close()
     super.onClose()
   }
 
@@ -282,7 +308,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _toCompleted(): void {
     const detail = this.consultDetail
     const text = (detail?.patientName ?? '') + '\n' + (detail?.patientArmyNumber ?? '')
-    Navigator.navigator.popAndPush('/consult/completed', text)
+    this.callTimer.stop()
+    // The argument stays as it is; the duration travels beside it, and only for a call that was up.
+    const seconds = this.callTimer.started ? this.callTimer.elapsedSeconds : undefined
+    Navigator.navigator.popAndPush('/consult/completed', text, seconds)
   }
 
   /** The tracks (audio first), then the peer connection, then the socket; each skipped when absent. */
@@ -298,7 +327,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
     // Undefined when the room went while the camera was opening: the camera is released again.
-    if (await this._media.open()) this.update()
+    if (!(await this._media.open())) return
+    this.preCallCheck.watchMicrophone(() => this._localStream?.getAudioTracks()[0])
+    this.update()
   }
 
   /**
@@ -321,6 +352,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onPatientExit: () => void this._onPatientExit(),
     })
     this._call = call
+    // Before the first offer: the check reads the gathering that offer starts.
+    this.preCallCheck.watchPeer(call.peerConnection)
     const health = new CallHealth(call.peerConnection, { isRemoteVideoOn: () => this.isRemoteVideoOn })
     runInAction(() => (this._health = health))
     const stream = this._localStream
@@ -345,6 +378,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (this.isClosed) return
     this.isConnected = true
     this.update()
+    this.preCallCheck.stop()
+    this.callTimer.start()
+    this._showCallTime()
+    this.pictureInPicture.callUp()
     ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
     // The patient starts out assuming camera and microphone on; a choice made before they were
     // there may have gone out while nobody listened.
@@ -379,6 +416,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** Front ↔ back camera; presses during a switch (and its 500 ms settle) are ignored. */
   switchCamera(): Promise<void> {
     return this._media.switchCamera()
+  }
+
+  private _showCallTime(): void {
+    const seconds = this.callTimer.started ? this.callTimer.elapsedSeconds : undefined
+    if (seconds !== this.callSeconds) runInAction(() => (this.callSeconds = seconds))
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */

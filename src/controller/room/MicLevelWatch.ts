@@ -4,7 +4,10 @@ import { realTimers, type Timers } from '../../webrtc/room/Timers'
 /** Ten readings a second: a voice shows as movement, a dead microphone as a flat line. */
 const SAMPLE_MS = 100
 
-/** The doctor's microphone level, read from a meter over the current audio track. */
+/**
+ * The doctor's microphone level, read from a meter over whatever track `source` gives at each
+ * reading: a capture that replaced the track after the OS took the microphone is followed.
+ */
 export class MicLevelWatch {
   private _meter: AudioLevelMeter | undefined
   private _track: MediaStreamTrack | undefined
@@ -17,13 +20,14 @@ export class MicLevelWatch {
     private readonly _clock: Timers = realTimers,
   ) {}
 
-  /** Meters `track` from now on (a capture after the OS took the microphone gives a new one). */
-  watch(track: MediaStreamTrack | undefined): void {
-    if (this._stopped || track === this._track) return
-    this._meter?.close()
-    this._track = track
-    this._meter = track ? this._levels.meter(track) : undefined
-    this._timer ??= this._clock.setInterval(() => this._onLevel(this._meter?.level() ?? 0), SAMPLE_MS)
+  watch(source: () => MediaStreamTrack | undefined): void {
+    if (this._stopped || this._timer !== undefined) return
+    const read = () => {
+      this._follow(source())
+      this._onLevel(this._meter?.level() ?? 0)
+    }
+    this._timer = this._clock.setInterval(read, SAMPLE_MS)
+    this._follow(source())
   }
 
   stop(): void {
@@ -33,5 +37,12 @@ export class MicLevelWatch {
     this._timer = undefined
     this._meter?.close()
     this._meter = undefined
+  }
+
+  private _follow(track: MediaStreamTrack | undefined): void {
+    if (track === this._track) return
+    this._meter?.close()
+    this._track = track
+    this._meter = track ? this._levels.meter(track) : undefined
   }
 }

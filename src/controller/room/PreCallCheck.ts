@@ -38,9 +38,9 @@ export class PreCallCheck {
     this._relay = new RelayWatch((missing) => this._setRelayMissing(missing), clock)
   }
 
-  /** The doctor's current microphone track (again after a capture that replaced it). */
-  watchTrack(track: MediaStreamTrack | undefined): void {
-    if (this.isRunning) this._mic.watch(track)
+  /** The doctor's microphone: whatever track `source` gives at each reading. */
+  watchMicrophone(source: () => MediaStreamTrack | undefined): void {
+    if (this.isRunning) this._mic.watch(source)
   }
 
   /** The call's peer connection, before its first offer: its gathering is what is read. */

@@ -1,5 +1,5 @@
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light'
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, type ReactNode } from 'react'
 import { whenIdle } from '../../utils/WhenIdle'
 import './ConsultRoomLoading.css'
 
@@ -52,8 +52,11 @@ export function prepareEntryAnimation(): void {
   kept ??= build()
 }
 
-/** The room's entry overlay: shown until the patient's video arrives, and again during a refresh. */
-export function ConsultRoomLoading() {
+/**
+ * The room's entry overlay: shown until the patient's video arrives, and again during a refresh.
+ * `children` go below its texts without moving them (the room's pre-call check).
+ */
+export function ConsultRoomLoading({ children }: { children?: ReactNode }) {
   const box = useRef<HTMLDivElement>(null)
   useEffect(() => {
     const container = box.current
@@ -96,6 +99,7 @@ export function ConsultRoomLoading() {
       <p className="consult-room-loading__notice">
         {'진료실을 벗어나거나 휴대폰 조작 시\n진료 연결이 끊길 수 있으니 주의하세요'}
       </p>
+      {children ? <div className="consult-room-loading__below">{children}</div> : null}
     </div>
   )
 }

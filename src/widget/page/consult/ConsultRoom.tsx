@@ -7,6 +7,7 @@ import VoiceIcon from '../../../../assets/images/ic_voice_fill.svg?react'
 import VoiceOffIcon from '../../../../assets/images/ic_voice_off_fill.svg?react'
 import CloseIcon from '../../../../assets/images/ic_xmark_outline.svg?react'
 import { ConsultRoomCtl } from '../../../controller/page/ConsultRoomCtl'
+import { CallTimer } from '../../../controller/room/CallTimer'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useRoute } from '../../../core/RouteContext'
 import { useBackHandler } from '../../../core/useBackHandler'
@@ -18,6 +19,8 @@ import './ConsultRoom.css'
 
 const CAMERA_OFF = '카메라 꺼짐'
 const RECONNECTING = '연결이 불안정해 다시 연결하고 있어요'
+const RELAY_MISSING = '네트워크 연결을 확인해 주세요'
+const MIC_SEGMENTS = [1, 2, 3, 4, 5]
 const QUALITY: Record<QualityLevel, { bars: number; label: string; text?: string }> = {
   good: { bars: 3, label: '연결 상태 좋음' },
   fair: { bars: 2, label: '연결 상태 보통' },
@@ -31,11 +34,13 @@ interface RendererViewProps {
   readonly mirrored?: boolean
   readonly hidden?: boolean
   readonly testId: string
+  /** The picture's size in pixels, when it is known and whenever it changes. */
+  readonly onVideoSize?: (width: number, height: number) => void
 }
 
 /** A video element that follows its renderer's stream (React has no prop for `srcObject`). */
 const RendererView = observer(function RendererView(props: RendererViewProps) {
-  const { renderer, className, muted, mirrored = false, hidden = false, testId } = props
+  const { renderer, className, muted, mirrored = false, hidden = false, testId, onVideoSize } = props
   const video = useRef<HTMLVideoElement>(null)
   const stream = renderer?.srcObject ?? null
   useEffect(() => {
@@ -50,7 +55,51 @@ const RendererView = observer(function RendererView(props: RendererViewProps) {
       autoPlay
       playsInline
       muted={muted}
+      onResize={
+        onVideoSize ? (e) => onVideoSize(e.currentTarget.videoWidth, e.currentTarget.videoHeight) : undefined
+      }
     />
+  )
+})
+
+/**
+ * While the doctor waits for the patient: the own microphone's level (a dead or muted one shows flat)
+ * and, when the call's gathering brought no relay within 3 s, a word about the network. Below the
+ * overlay's texts, which keep their place.
+ */
+const PreCallCheckView = observer(function PreCallCheckView({ ctl }: { ctl: ConsultRoomCtl }) {
+  const check = ctl.preCallCheck
+  if (!ctl.isEntered || !check.isRunning) return null
+  const level = check.micLevel
+  const lit = Math.round(level * MIC_SEGMENTS.length)
+  return (
+    <div className="consult-room__precall" data-testid="precall-check">
+      <div
+        className="consult-room__mic"
+        role="meter"
+        aria-label="마이크 입력"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(level * 100)}
+        data-level={level}
+        data-testid="precall-mic"
+      >
+        {ctl.isAudioOn ? <VoiceIcon aria-hidden="true" /> : <VoiceOffIcon aria-hidden="true" />}
+        <span className="consult-room__mic-label" aria-hidden="true">
+          {ctl.isAudioOn ? '마이크' : '마이크 꺼짐'}
+        </span>
+        <span className="consult-room__mic-bars" aria-hidden="true">
+          {MIC_SEGMENTS.map((segment) => (
+            <span key={segment} className={segment <= lit ? 'is-lit' : undefined} />
+          ))}
+        </span>
+      </div>
+      {check.relayMissing ? (
+        <p className="consult-room__relay-warning" role="status" data-testid="precall-relay-warning">
+          {RELAY_MISSING}
+        </p>
+      ) : null}
+    </div>
   )
 })
 
@@ -60,7 +109,8 @@ const RendererView = observer(function RendererView(props: RendererViewProps) {
  */
 const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
   void ctl.tick // isConnected and isRemoteVideoOn are drawn on the controller's explicit redraws
-  const connected = ctl.isConnected
+  // In the small window the call is up by definition: a refresh's overlay would only hide the patient.
+  const connected = ctl.isConnected || ctl.pictureInPicture.isActive
   const remoteVideoOn = ctl.isRemoteVideoOn
   return (
     <div className="consult-room__main">
@@ -70,8 +120,13 @@ const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
         testId="consult-room-remote"
         muted={false}
         hidden={!connected || !remoteVideoOn}
+        onVideoSize={(width, height) => ctl.pictureInPicture.videoSize(width, height)}
       />
-      {!connected ? <ConsultRoomLoading /> : null}
+      {!connected ? (
+        <ConsultRoomLoading>
+          <PreCallCheckView ctl={ctl} />
+        </ConsultRoomLoading>
+      ) : null}
       {connected && !remoteVideoOn ? (
         <p className="consult-room__remote-off" data-testid="consult-room-remote-off">
           {CAMERA_OFF}
@@ -109,10 +164,21 @@ function QualityBars({ level }: { level: QualityLevel }) {
  */
 const CallStatus = observer(function CallStatus({ ctl }: { ctl: ConsultRoomCtl }) {
   const quality = ctl.connectionQuality
-  if (!quality) return null
+  const seconds = ctl.callSeconds
+  if (!quality && seconds === undefined) return null
   return (
     <div className="consult-room__status" data-testid="consult-room-status">
-      <QualityBars level={quality} />
+      {seconds !== undefined ? (
+        <span
+          className="consult-room__timer"
+          role="timer"
+          aria-label={CallTimer.label(seconds)}
+          data-testid="consult-room-timer"
+        >
+          {CallTimer.text(seconds)}
+        </span>
+      ) : null}
+      {quality ? <QualityBars level={quality} /> : null}
     </div>
   )
 })
@@ -200,37 +266,51 @@ export function ConsultRoom() {
   useBackHandler(() => {
     if (!ctl.isExitDialogOpen) void ctl.showExitConsultDialog()
   })
+  return <RoomLayout ctl={ctl} />
+}
+
+/** In the small window the patient's video alone: no buttons, no overlay, no top row. */
+const RoomLayout = observer(function RoomLayout({ ctl }: { ctl: ConsultRoomCtl }) {
+  // The main area keeps its place in the tree either way: its video element carries the patient's voice.
+  const pip = ctl.pictureInPicture.isActive
   return (
-    <main className="consult-room">
+    <main
+      className={pip ? 'consult-room consult-room--pip' : 'consult-room'}
+      data-testid={pip ? 'consult-room-pip' : undefined}
+    >
       <MainArea ctl={ctl} />
-      <div className="consult-room__scrim" aria-hidden="true" />
-      <div className="consult-room__top-left">
-        <div className="consult-room__top-row">
-          <button
-            type="button"
-            className="consult-room__close"
-            aria-label="닫기"
-            onClick={() => void ctl.showExitConsultDialog()}
-          >
-            <CloseIcon aria-hidden="true" />
-          </button>
-          <PatientLine ctl={ctl} />
-        </div>
-        <CallStatus ctl={ctl} />
-        <ReconnectingNotice ctl={ctl} />
-      </div>
-      <div className="consult-room__top-right">
-        <button
-          type="button"
-          className="consult-room__refresh"
-          style={MTextStyle.button_3}
-          onClick={() => void ctl.onClickRefresh()}
-        >
-          새로고침
-        </button>
-        <PreviewBox ctl={ctl} />
-      </div>
-      <MediaButtons ctl={ctl} />
+      {pip ? null : (
+        <>
+          <div className="consult-room__scrim" aria-hidden="true" />
+          <div className="consult-room__top-left">
+            <div className="consult-room__top-row">
+              <button
+                type="button"
+                className="consult-room__close"
+                aria-label="닫기"
+                onClick={() => void ctl.showExitConsultDialog()}
+              >
+                <CloseIcon aria-hidden="true" />
+              </button>
+              <PatientLine ctl={ctl} />
+            </div>
+            <CallStatus ctl={ctl} />
+            <ReconnectingNotice ctl={ctl} />
+          </div>
+          <div className="consult-room__top-right">
+            <button
+              type="button"
+              className="consult-room__refresh"
+              style={MTextStyle.button_3}
+              onClick={() => void ctl.onClickRefresh()}
+            >
+              새로고침
+            </button>
+            <PreviewBox ctl={ctl} />
+          </div>
+          <MediaButtons ctl={ctl} />
+        </>
+      )}
     </main>
   )
-}
+})
