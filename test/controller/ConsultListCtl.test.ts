@@ -376,6 +376,41 @@ describe('one load of the shown day at a time', () => {
     await vi.waitFor(() => expect(seqs(ctl)).toEqual([5]))
     expect([...ctl.statusChanges]).toEqual([])
   })
+
+  it('a card of the shown day that turns ready is highlighted, with one short vibration per reload', async () => {
+    const ctl = openList()
+    const highlighted = () => ctl.consultList.filter((row) => ctl.createConsultCard(row).highlighted)
+    backend.days.set(ctl.today, [
+      { seq: 1, status: 'CON-REQ' },
+      { seq: 2, status: 'CON-REQ' },
+      { seq: 3, status: 'CON-ACC' },
+    ])
+    await ctl.loadConsultList()
+    expect(highlighted()).toEqual([])
+
+    backend.days.set(ctl.today, [
+      { seq: 1, status: 'CON-ACC' },
+      { seq: 2, status: 'CON-ACC' },
+      { seq: 3, status: 'CON-ACC' },
+      { seq: 4, status: 'CON-ACC' },
+    ])
+    await ctl.loadConsultList()
+    expect(highlighted().map((row) => row.seq)).toEqual([1, 2])
+    expect(platform.haptics.callsOf('vibrateShort')).toHaveLength(1)
+    await ctl.loadConsultList()
+    expect(platform.haptics.callsOf('vibrateShort')).toHaveLength(1)
+
+    // Another day, and back: no highlight stays, and the first load of each day says nothing.
+    const tomorrow = dayText(new Date(Date.now() + DAY_MS))
+    backend.days.set(tomorrow, [{ seq: 9, status: 'CON-REQ' }])
+    ctl.dateSelectorCtl.dateAdd()
+    expect(ctl.readySignal.highlighted.size).toBe(0)
+    await vi.waitFor(() => expect(seqs(ctl)).toEqual([9]))
+    backend.days.set(tomorrow, [{ seq: 9, status: 'CON-ACC' }])
+    ctl.dateSelectorCtl.dateSubtract()
+    await vi.waitFor(() => expect(seqs(ctl)).toEqual([1, 2, 3, 4]))
+    expect(platform.haptics.callsOf('vibrateShort')).toHaveLength(1)
+  })
 })
 
 describe('the hospital topic and the push events', () => {

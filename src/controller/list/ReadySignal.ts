@@ -1,7 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx'
 import type { Haptics } from '../../platform/Haptics'
 import { realTimers, type Timers } from '../../webrtc/room/Timers'
-import { ReadyTransitions, type StatusRow } from './ReadyTransitions'
 
 /** How long a card that turned ready stands out. */
 export const READY_HIGHLIGHT_MS = 4000
@@ -13,7 +12,6 @@ export const READY_HIGHLIGHT_MS = 4000
 export class ReadySignal {
   /** Seqs whose card is highlighted now. */
   highlighted = new Set<number>()
-  private readonly _transitions = new ReadyTransitions()
   private readonly _timers = new Map<number, unknown>()
   private _closed = false
 
@@ -23,18 +21,16 @@ export class ReadySignal {
   ) {
     makeObservable<this, '_unhighlight'>(this, {
       highlighted: observableShallow,
-      loaded: action,
+      show: action,
       reset: action,
       close: action,
       _unhighlight: action,
     })
   }
 
-  /** A load of `day` was put on screen with `rows`. */
-  loaded(day: string, rows: readonly StatusRow[]): void {
-    if (this._closed) return
-    const turned = this._transitions.next(day, rows)
-    if (turned.length === 0) return
+  /** A reload of the day on screen turned the cards `turned` ready (see `turnedReady`). */
+  show(turned: readonly number[]): void {
+    if (this._closed || turned.length === 0) return
     for (const seq of turned) {
       this._clock.clearTimeout(this._timers.get(seq))
       this.highlighted.add(seq)
@@ -47,9 +43,8 @@ export class ReadySignal {
     this._haptics.vibrateShort().catch(() => undefined)
   }
 
-  /** Another day is chosen: no highlight stays, and its first load is a first one. */
+  /** Another day is chosen: no highlight stays. */
   reset(): void {
-    this._transitions.reset()
     this._clearAll()
   }
 

@@ -13,6 +13,8 @@ import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { ReadySignal } from '../list/ReadySignal'
+import { turnedReady } from '../list/turnedReady'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
 import { dayText } from '../../utils/DayText'
@@ -144,6 +146,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
    * changed nothing leaves it empty as well.
    */
   statusChanges: ReadonlyMap<number, string | undefined> = new Map()
+  /** Cards of the day on screen that just turned ready stand out for a moment; the phone buzzes once. */
+  readySignal!: ReadySignal
 
   private readonly _routeArgs: unknown
   /** Number of the newest load started; an answer to an older one is dropped. */
@@ -178,6 +182,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   override onInit(): void {
     super.onInit()
     this.doctorInfo = JsonType.isObject(this._routeArgs) ? this._routeArgs : {}
+    this.readySignal = new ReadySignal(Devices.current.haptics)
     this.dateSelectorCtl.onChanged = (date) => this.onChangeDate(date)
     this.animationController = new PulseAnimation(0.5, 1.0, 1000)
     this.animationController.repeatReverse()
@@ -220,6 +225,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._socket?.close()
     clearTimeout(this._pausedTimer)
     this._stopWatchingCover?.()
+    this.readySignal?.close()
     EventMap.eventMap.release(this)
     super.onClose()
   }
@@ -286,6 +292,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       throw error
     }
     this._noteStatusChanges(day, ordered)
+    this.readySignal.show(turnedReady(ordered, this.statusChanges))
     this.consultList = ordered
     this.isLoaded = true
     if (this._isSocketUp && number >= this._catchUpFrom) this._setLivePaused(false)
@@ -328,6 +335,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   /** Every newly selected day arrives here (the date selector's `onChanged`). */
   onChangeDate(date: Date): void {
     if (this.today === dayText(date)) runInAction(() => (this.isShowToast = false))
+    this.readySignal.reset()
     this.consultList = []
     this.update()
     this.reservationDate = date
@@ -349,7 +357,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   createConsultCard(row: MilitaryConsultSimpleVO): ConsultCardProps {
     // One click handler for every card and every load: a card whose row shows the same is not drawn again.
-    return { consult: row, onClick: this._onCardClick, onLabel: row.status === 'CON-REQ' }
+    const props = { consult: row, onClick: this._onCardClick, onLabel: row.status === 'CON-REQ' }
+    // Read on every draw, so the list redraws the cards whose highlight comes or goes.
+    return row.seq !== undefined && this.readySignal?.highlighted.has(row.seq)
+      ? { ...props, highlighted: true }
+      : props
   }
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
