@@ -2,8 +2,11 @@
 // Screenshots of the main screens at phone size (390×844) into docs/screenshots/: the login screen,
 // the day's list (top and scrolled to its end, between them every status), the empty day, the
 // patient-entered banner, the open date picker and its month wheel turned on from "12월" to "1월", a
-// booking with a long name beside its badge, the notice that live updates are paused; then the room: the entry overlay, a call
-// with Chromium's fake camera answered by the sandbox's patient console, and both cameras turned off.
+// booking with a long name beside its badge, the notice that live updates are paused, a card that just
+// turned ready; then the room: the entry overlay with its pre-call check, a call with Chromium's fake
+// camera answered by the sandbox's patient console (its timer and quality on the gradient), a weak
+// connection, the reconnecting notice, the small window, both cameras turned off, and the completed
+// screen with the call's time. The states new to the design are shot again at 130 % text ("-130").
 // Builds the app, starts the sandbox, drives Chromium.
 import { spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
@@ -60,6 +63,25 @@ function serve(envText) {
 }
 
 const settle = (page, ms = 600) => page.waitForTimeout(ms)
+const { setTextZoom } = await tsImport('../test/e2e/textZoom.ts', import.meta.url)
+
+/** `name` at the phone's default text size, then at 130 % as "name-130". */
+async function shotBoth(page, shot, name) {
+  await shot(name)
+  await setTextZoom(page, 1.3)
+  await settle(page, 300)
+  await shot(`${name}-130`)
+  await setTextZoom(page, 1)
+  await settle(page, 100)
+}
+
+/** Sets fields of the room's call health in the page, as a weak or lost connection would. */
+function pokeHealth(page, fields) {
+  return page.evaluate((f) => {
+    const ctl = window.__app.controllerOf('/consult/room')
+    Object.assign(ctl._health, f)
+  }, fields)
+}
 
 /** Taps an arrow of the date bar and waits until the bar names the next day. */
 async function step(page, side) {
@@ -117,8 +139,15 @@ async function roomShots(browser, sandbox, appUrl, shotOf) {
     await page.waitForFunction(
       () => document.querySelector('[data-testid="consult-room-local"]')?.readyState >= 2,
     )
-    await settle(page, 1200)
-    await shot('room-entry')
+    // The environment names a relay that is not there: the check says so 3 s into the gathering.
+    await page.getByTestId('precall-relay-warning').waitFor({ state: 'visible', timeout: 10000 })
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="precall-mic"]')?.getAttribute('data-level')) > 0.3,
+      undefined,
+      { timeout: 10000 },
+    )
+    await settle(page, 300)
+    await shotBoth(page, shot, 'room-entry')
     await page.getByRole('button', { name: '닫기' }).click()
     await page.getByText('진료실 나가기').click()
     // The completed screen counts down back to the list.
@@ -149,8 +178,30 @@ async function roomShots(browser, sandbox, appUrl, shotOf) {
       undefined,
       { timeout: 20000 },
     )
+    await page.getByTestId('consult-room-timer').waitFor()
+    await page.getByTestId('consult-room-quality').waitFor({ timeout: 10000 })
     await settle(page, 800)
-    await shot('room-call')
+    await shotBoth(page, shot, 'room-call')
+
+    await pokeHealth(page, { connectionQuality: 'poor' })
+    await page.locator(ROOM).getByText('연결 약함').waitFor()
+    await shotBoth(page, shot, 'room-poor')
+    await pokeHealth(page, { isReconnecting: true })
+    await page.getByTestId('consult-room-reconnecting').waitFor()
+    await shotBoth(page, shot, 'room-reconnecting')
+    await pokeHealth(page, { isReconnecting: false, connectionQuality: 'good' })
+
+    await page.evaluate(() => window.browserPictureInPicture.leaveApp())
+    await page.getByTestId('consult-room-pip').waitFor()
+    await settle(page, 300)
+    await shot('room-pip')
+    // What the phone shows: the activity shrunk to the video's shape, here 640×480 in a 240 px window.
+    await page.setViewportSize({ width: 240, height: 180 })
+    await settle(page, 300)
+    await shot('room-pip-window')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.evaluate(() => window.browserPictureInPicture.returnToApp())
+    await page.locator(ROOM).getByRole('button', { name: '닫기' }).waitFor()
 
     await patient.locator('#toggle-camera').click()
     await page.waitForSelector(`${ROOM} [data-testid="consult-room-remote-off"]`)
@@ -158,6 +209,12 @@ async function roomShots(browser, sandbox, appUrl, shotOf) {
     await page.locator(`${ROOM} [data-testid="consult-room-preview"]`).getByText('카메라 꺼짐').waitFor()
     await settle(page, 400)
     await shot('room-camera-off')
+
+    await page.locator(ROOM).getByRole('button', { name: '닫기' }).click()
+    await page.getByText('진료실 나가기').click()
+    await page.getByTestId('consult-completed-duration').waitFor()
+    await settle(page, 300)
+    await shotBoth(page, shot, 'completed')
   } finally {
     await patientContext.close()
     await context.close()
@@ -267,6 +324,26 @@ try {
   await settle(page)
   await shot('badge-long-name')
 
+  // A patient enters the waiting room of a booking of the day on screen: its card stands out a moment.
+  const waiting = sandbox.book({
+    patientName: '윤대기',
+    patientUnit: '제3보병사단 본부',
+    patientArmyNumber: '22-71235555',
+    speciality: 'SPEC-MED',
+    time: '00:02',
+  })
+  await page
+    .locator(`[data-route="/consult/list"] [data-testid="consult-card"][data-seq="${waiting.seq}"]`)
+    .waitFor({ state: 'visible' })
+  sandbox.patientEnter(waiting.seq)
+  const ready = page.locator(
+    `[data-route="/consult/list"] [data-testid="consult-card"][data-seq="${waiting.seq}"].consult-card--highlighted`,
+  )
+  await ready.waitFor({ state: 'visible', timeout: 5000 })
+  await ready.scrollIntoViewIfNeeded()
+  await settle(page, 200)
+  await shotBoth(page, shot, 'list-ready')
+
   // The broker refuses the socket: after a few seconds the list says it no longer moves by itself.
   await page.evaluate(async () => {
     const content = document.querySelector('[data-route="/consult/list"] ion-content')
@@ -276,7 +353,7 @@ try {
   sandbox.dropBrokerConnections()
   await page.getByTestId('live-paused').waitFor({ state: 'visible', timeout: 15000 })
   await settle(page)
-  await shot('live-paused')
+  await shotBoth(page, shot, 'live-paused')
   sandbox.refuseSignal(null)
   await context.close()
 

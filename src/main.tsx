@@ -72,6 +72,12 @@ async function main(): Promise<void> {
             closedReachable: mine.filter((r) => r.ref.deref()?.isClosed === true).length,
           }
         },
+        /** The newest open controller registered under `routeName`, to put a screen into a state by hand. */
+        controllerOf: (routeName: string) =>
+          registered
+            .filter((r) => r.routeName === routeName)
+            .map((r) => r.ref.deref())
+            .findLast((c) => c !== undefined && !c.isClosed),
         loadConsultDialog: () => import('./widget/components/ConsultDialog').then((m) => m.ConsultDialog),
       },
     })

@@ -145,6 +145,28 @@ describe('consultation list', () => {
     const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
     await subscribed(app)
 
+    // Every highlight the list draws, by seq, from before the reload on.
+    await app.page.evaluate(() => {
+      const seen: string[] = []
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element
+          if (
+            el.classList?.contains('consult-card--highlighted') &&
+            r.oldValue?.includes('--highlighted') !== true
+          )
+            seen.push(el.getAttribute('data-seq') ?? '')
+        }
+      }).observe(document.body, {
+        attributes: true,
+        attributeFilter: ['class'],
+        attributeOldValue: true,
+        subtree: true,
+      })
+      Object.assign(window, { __highlights: seen })
+    })
+    const highlights = () =>
+      app!.page.evaluate(() => (window as unknown as { __highlights: string[] }).__highlights)
     app.sandbox.patientEnter(booking.seq)
 
     await expect
@@ -152,6 +174,10 @@ describe('consultation list', () => {
       .toBe('진료시작')
     expect((await cards(app.page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
     await expect.poll(() => dateText(app!.page)).toBe(header(app, 0))
+    // The card that turned ready on the day on screen stands out, once, and only it.
+    await expect.poll(highlights).toEqual([String(booking.seq)])
+    await app.page.locator(`${LIST} .consult-card--highlighted`).waitFor({ state: 'detached', timeout: 8000 })
+    expect(await highlights()).toEqual([String(booking.seq)])
   })
 
   it('changes the day with the arrows, a swipe and the picker', async () => {

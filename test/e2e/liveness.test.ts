@@ -44,6 +44,15 @@ const patient = (patientName: string) => ({
 const card = (a: AppUnderTest, seq: number) =>
   a.page.locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
 
+/** Where each card of the list is on screen, by seq. */
+const cardBoxes = (a: AppUnderTest) =>
+  a.page.locator(`${LIST} [data-testid="consult-card"]`).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect()
+      return [el.getAttribute('data-seq'), Math.round(r.top), Math.round(r.left), Math.round(r.height)]
+    }),
+  )
+
 describe('the list never goes stale', () => {
   it('a refused socket brings the notice; once accepted, the booking made meanwhile shows without a touch', async () => {
     app = await startApp()
@@ -51,12 +60,27 @@ describe('the list never goes stale', () => {
     await subscribed(app)
     const notice = app.page.getByTestId('live-paused')
     expect(await notice.count()).toBe(0)
+    const before = await cardBoxes(app)
 
     // A backend that allows only its own origin refuses the web view's handshake, every attempt.
     app.sandbox.refuseSignal(403)
     expect(app.sandbox.dropBrokerConnections()).toBeGreaterThan(0)
     await notice.waitFor({ state: 'visible', timeout: 10_000 })
-    expect(await notice.innerText()).toContain('실시간')
+    expect(await notice.innerText()).toBe('연결이 끊겨 목록이 자동으로 바뀌지 않아요. 다시 연결하고 있어요.')
+    // No card moved under the doctor's finger, and no button lies under the notice.
+    expect(await cardBoxes(app)).toEqual(before)
+    const strip = (await notice.boundingBox())!
+    const buttons = await app.page
+      .locator(`${LIST} [data-testid="consult-card"] button`)
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+    const visible = buttons.filter((b) => b.height > 0)
+    expect(visible.length).toBeGreaterThan(0)
+    for (const b of visible) expect(b.bottom <= strip.y || b.top >= strip.y + strip.height).toBe(true)
+    // The cards' area ends where the notice begins: what lies below it is scrolled to, not covered.
+    const area = await app.page
+      .locator(`${LIST} [data-testid="consult-list-cards"]`)
+      .evaluate((el) => el.getBoundingClientRect().bottom)
+    expect(area).toBeLessThanOrEqual(strip.y + 0.5)
     const { seq } = app.sandbox.book(patient('정한결'))
     // Published to nobody: no socket listens.
     expect(app.sandbox.brokerSessions).toBe(0)

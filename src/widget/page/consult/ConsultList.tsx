@@ -74,7 +74,7 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className={ctl.isLiveUpdatePaused ? 'consult-list__cards is-paused' : 'consult-list__cards'}>
+      <div className="consult-list__cards">
         {cardKeys(ctl.consultList).map((key, i) => (
           <ConsultCard key={key} {...ctl.createConsultCard(ctl.consultList[i]!)} />
         ))}
@@ -127,12 +127,16 @@ const Banner = observer(function Banner({ ctl }: { ctl: ConsultListCtl }) {
   )
 })
 
-/** Calm word that the list has stopped moving by itself, until the socket is back and caught up. */
+/**
+ * Calm word that the list has stopped moving by itself, until the socket is back and caught up. It
+ * takes its own strip under the cards' area instead of lying over it: no card moves when it comes
+ * (the cards keep their place from the top) and none of their buttons is ever under it.
+ */
 const LivePausedNotice = observer(function LivePausedNotice({ ctl }: { ctl: ConsultListCtl }) {
   if (!ctl.isLiveUpdatePaused) return null
   return (
     <div className="consult-list__paused" role="status" data-testid="live-paused">
-      실시간 업데이트가 잠시 멈췄어요. 다시 연결 중이에요
+      연결이 끊겨 목록이 자동으로 바뀌지 않아요. 다시 연결하고 있어요.
     </div>
   )
 })
@@ -148,7 +152,6 @@ const DateBar = observer(function DateBar({ ctl, routeKey }: { ctl: ConsultListC
         dateSelectorCtl={ctl.dateSelectorCtl}
         showsPicker={Navigator.navigator.current?.key === routeKey}
       />
-      <LivePausedNotice ctl={ctl} />
     </nav>
   )
 })
@@ -182,10 +185,13 @@ export function ConsultList() {
         </button>
       </header>
       <div className="consult-list__body">
-        <DayPager ctl={ctl} />
-        <DateBar ctl={ctl} routeKey={route.key} />
-        <Banner ctl={ctl} />
-        <Busy ctl={ctl} />
+        <div className="consult-list__area">
+          <DayPager ctl={ctl} />
+          <DateBar ctl={ctl} routeKey={route.key} />
+          <Banner ctl={ctl} />
+          <Busy ctl={ctl} />
+        </div>
+        <LivePausedNotice ctl={ctl} />
       </div>
     </div>
   )
