@@ -68,6 +68,8 @@ const { setTextZoom } = await tsImport('../test/e2e/textZoom.ts', import.meta.ur
 /** `name` at the phone's default text size, then at 130 % as "name-130". */
 async function shotBoth(page, shot, name) {
   await shot(name)
+  // Loaded through tsx, the zoom's page function calls esbuild's naming helper, which the page lacks.
+  await page.evaluate('window.__name = window.__name || ((f) => f)')
   await setTextZoom(page, 1.3)
   await settle(page, 300)
   await shot(`${name}-130`)
@@ -75,11 +77,15 @@ async function shotBoth(page, shot, name) {
   await settle(page, 100)
 }
 
-/** Sets fields of the room's call health in the page, as a weak or lost connection would. */
+/**
+ * Sets fields of the room's call health in the page, as a weak or lost connection would. Its own
+ * rating stops first, or the next one (every 2 s) would put the real figure back mid-shot.
+ */
 function pokeHealth(page, fields) {
   return page.evaluate((f) => {
-    const ctl = window.__app.controllerOf('/consult/room')
-    Object.assign(ctl._health, f)
+    const health = window.__app.controllerOf('/consult/room')._health
+    health.close()
+    Object.assign(health, f)
   }, fields)
 }
 
@@ -141,12 +147,12 @@ async function roomShots(browser, sandbox, appUrl, shotOf) {
     )
     // The environment names a relay that is not there: the check says so 3 s into the gathering.
     await page.getByTestId('precall-relay-warning').waitFor({ state: 'visible', timeout: 10000 })
+    // Shot while the fake microphone's tone sounds.
     await page.waitForFunction(
       () => Number(document.querySelector('[data-testid="precall-mic"]')?.getAttribute('data-level')) > 0.3,
       undefined,
-      { timeout: 10000 },
+      { timeout: 10000, polling: 20 },
     )
-    await settle(page, 300)
     await shotBoth(page, shot, 'room-entry')
     await page.getByRole('button', { name: '닫기' }).click()
     await page.getByText('진료실 나가기').click()
@@ -340,7 +346,11 @@ try {
     `[data-route="/consult/list"] [data-testid="consult-card"][data-seq="${waiting.seq}"].consult-card--highlighted`,
   )
   await ready.waitFor({ state: 'visible', timeout: 5000 })
-  await ready.scrollIntoViewIfNeeded()
+  // Ready cards lead the list.
+  await page.evaluate(async () => {
+    const content = document.querySelector('[data-route="/consult/list"] ion-content')
+    await content.scrollToTop(0)
+  })
   await settle(page, 200)
   await shotBoth(page, shot, 'list-ready')
 

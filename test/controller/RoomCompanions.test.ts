@@ -79,6 +79,12 @@ describe('PreCallCheck', () => {
     check.watchMicrophone(() => track)
     clock.advance(100)
     expect(check.micLevel).toBe(0.4)
+    // Silence: the shown level falls back over a few readings instead of dropping at once.
+    levels.levels.set(track.id, 0)
+    clock.advance(100)
+    expect(check.micLevel).toBe(0.3)
+    clock.advance(1000)
+    expect(check.micLevel).toBe(0)
 
     const pc = new EventTarget() as EventTarget & { iceGatheringState: string }
     pc.iceGatheringState = 'new'

@@ -4,6 +4,9 @@ import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { RelayWatch } from '../../webrtc/RelayWatch'
 import { MicLevelWatch } from './MicLevelWatch'
 
+/** What is left of the shown level after each tenth of a second without louder input. */
+const LEVEL_FALL = 0.75
+
 /**
  * What the entry overlay shows while the doctor waits for the patient: the doctor's own microphone
  * level, and whether the call's gathering reached the TURN relay. Both only read what the call does
@@ -20,6 +23,8 @@ export class PreCallCheck {
   private readonly _mic: MicLevelWatch
   private readonly _relay: RelayWatch
   private _peer: RTCPeerConnection | undefined
+  /** The level shown before rounding, so that falling back reaches 0. */
+  private _held = 0
   private readonly _onGathering = () => {
     if (this._peer?.iceGatheringState === 'gathering') this._relay.gatheringStarted()
   }
@@ -64,8 +69,10 @@ export class PreCallCheck {
   }
 
   private _setLevel(level: number): void {
+    // Falls back gently, as a level meter does, so a voice reads as a level and not as a flicker.
+    const held = (this._held = Math.max(level, this._held * LEVEL_FALL))
     // A reading that rounds to the same bar would redraw for nothing.
-    const rounded = Math.round(level * 20) / 20
+    const rounded = Math.round(held * 20) / 20
     if (rounded !== this.micLevel) this.micLevel = rounded
   }
 

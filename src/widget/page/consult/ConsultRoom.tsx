@@ -183,6 +183,12 @@ const CallStatus = observer(function CallStatus({ ctl }: { ctl: ConsultRoomCtl }
   )
 })
 
+/** Only over the patient's video: the entry overlay's blue needs no darkening. */
+const Scrim = observer(function Scrim({ ctl }: { ctl: ConsultRoomCtl }) {
+  void ctl.tick // isConnected is drawn on the controller's explicit redraws
+  return ctl.isConnected ? <div className="consult-room__scrim" aria-hidden="true" /> : null
+})
+
 /** Where the eye goes after the patient's name, not over the patient's face. */
 const ReconnectingNotice = observer(function ReconnectingNotice({ ctl }: { ctl: ConsultRoomCtl }) {
   void ctl.tick // isConnected is drawn on the controller's explicit redraws
@@ -281,7 +287,7 @@ const RoomLayout = observer(function RoomLayout({ ctl }: { ctl: ConsultRoomCtl }
       <MainArea ctl={ctl} />
       {pip ? null : (
         <>
-          <div className="consult-room__scrim" aria-hidden="true" />
+          <Scrim ctl={ctl} />
           <div className="consult-room__top-left">
             <div className="consult-room__top-row">
               <button
