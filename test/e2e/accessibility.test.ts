@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
@@ -81,6 +82,17 @@ async function check(page: Page, screen: string): Promise<string[]> {
   return problems
 }
 
+/** A loopback UDP port where nothing listens: a TURN server that never answers. */
+function deadPort(): Promise<number> {
+  return new Promise((done) => {
+    const socket = createSocket('udp4')
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address()
+      socket.close(() => done(port))
+    })
+  })
+}
+
 let app: AppUnderTest | undefined
 let patient: PatientConsole | undefined
 afterEach(async () => {
@@ -129,6 +141,26 @@ describe('accessibility scan', () => {
     await settle(page)
     problems.push(...(await check(page, 'list')))
 
+    // A patient becomes ready on the day shown: the card's highlight.
+    const topic = `/topic/military/hospital/${app.sandbox.accounts[0]!.hospitalSeq}`
+    await expect
+      .poll(() => app!.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' }), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    const booking = app.sandbox
+      .consults({ hospitalSeq: app.sandbox.accounts[0]!.hospitalSeq, day: app.sandbox.today })
+      .find((r) => r.status === 'CON-REQ')!
+    app.sandbox.patientEnter(booking.seq)
+    await page.locator(`${LIST} .consult-card--highlighted`).waitFor()
+    problems.push(...(await check(page, 'list, a card turned ready')))
+
+    // The broker refuses the socket: the live-updates notice.
+    app.sandbox.refuseSignal(403)
+    app.sandbox.dropBrokerConnections()
+    await page.getByTestId('live-paused').waitFor({ timeout: 15_000 })
+    problems.push(...(await check(page, 'list, live updates paused')))
+    app.sandbox.refuseSignal(null)
+    await page.getByTestId('live-paused').waitFor({ state: 'detached', timeout: 15_000 })
+
     const day = await page.locator(`${LIST} .date-selector__text`).innerText()
     await page.locator(`${LIST} .date-selector__text`).click()
     await settle(page)
@@ -162,7 +194,10 @@ describe('accessibility scan', () => {
   it(
     'finds nothing serious in the room, from the permission sheet to the call, usable at 130 % text',
     async () => {
-      app = await startApp()
+      // A relay that never answers: the pre-call check's warning shows while the doctor waits.
+      app = await startApp({
+        turn: { url: `turn:127.0.0.1:${await deadPort()}`, username: 'doctor', credential: 'none' },
+      })
       const page = app.page
       await loginShown(app)
       await signIn(app)
@@ -177,8 +212,7 @@ describe('accessibility scan', () => {
       await expect
         .poll(() => app!.sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' }), { timeout: 10_000 })
         .toBeGreaterThan(0)
-      patient = await openPatient(app, seq)
-      await patient.enterWaitingRoom()
+      app.sandbox.patientEnter(seq)
       const problems: string[] = []
       await page
         .locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
@@ -189,15 +223,36 @@ describe('accessibility scan', () => {
       await settle(page)
       problems.push(...(await check(page, 'permission sheet')))
       await page.getByRole('button', { name: '권한 허용하기' }).click()
+      await page.getByTestId('precall-relay-warning').waitFor({ timeout: 10_000 })
+      problems.push(...(await check(page, 'room, waiting with the pre-call check')))
+      patient = await openPatient(app, seq)
       await patient.connected()
       await page.getByTestId('consult-room-patient').waitFor()
+      await page.getByTestId('consult-room-timer').waitFor()
       await page.waitForTimeout(1500)
       problems.push(...(await check(page, 'room')))
+
+      await page.evaluate(() =>
+        (
+          window as unknown as { browserPictureInPicture: { leaveApp(): boolean } }
+        ).browserPictureInPicture.leaveApp(),
+      )
+      await page.getByTestId('consult-room-pip').waitFor()
+      problems.push(...(await seriousFindings(page, 'room, small window')))
+      await page.evaluate(() =>
+        (
+          window as unknown as { browserPictureInPicture: { returnToApp(): void } }
+        ).browserPictureInPicture.returnToApp(),
+      )
 
       await page.getByRole('button', { name: '닫기' }).click()
       await page.locator('ion-modal.default-dialog').waitFor()
       await settle(page)
       problems.push(...(await check(page, 'leave confirmation')))
+      await page.getByRole('button', { name: '진료실 나가기' }).click()
+      await page.getByTestId('consult-completed-duration').waitFor()
+      await settle(page)
+      problems.push(...(await check(page, 'completed, with the call’s time')))
       expect(problems).toEqual([])
     },
     CALL_TIMEOUT * 3,

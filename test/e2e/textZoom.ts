@@ -117,7 +117,18 @@ export function unusableParts(page: Page): Promise<string[]> {
       const outside = r.left < -1 || r.right > innerWidth + 1 || r.top < -1 || r.bottom > innerHeight + 1
       if (outside && !scrolls(el))
         problems.push(`${name(el)} lies outside the screen with nothing to scroll it in`)
-      if (!outside) {
+      // A control whose middle its scroll view has scrolled out of sight is not covered by what lies
+      // beyond that view's edge: the doctor scrolls it in.
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      let scrolledOut = false
+      for (let p = el.parentElement; p && !scrolledOut; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowY
+        if (p.tagName !== 'ION-CONTENT' && o !== 'auto' && o !== 'scroll') continue
+        const v = p.getBoundingClientRect()
+        scrolledOut = cx < v.left || cx > v.right || cy < v.top || cy > v.bottom
+      }
+      if (!outside && !scrolledOut) {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
         const mine = (n: Node | null): boolean => {
           for (let p = n; p; p = p.parentNode ?? (p as unknown as ShadowRoot).host ?? null)
