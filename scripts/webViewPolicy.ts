@@ -53,7 +53,8 @@ function connectSources(endpoint: string | undefined): string[] {
  * The page's content security policy. Styles stay open to inline use: the UI toolkit's components
  * inject their style sheets as `<style>` elements and set `style` attributes at run time. Small images
  * are inlined into the bundle as `data:` URLs. Video elements take their streams as objects, the
- * media sources cover stream and blob URLs should a renderer use them.
+ * media sources cover stream and blob URLs should a renderer use them. `frame-ancestors` is left to
+ * the server that serves the browser build: a policy in a `<meta>` element cannot carry it.
  */
 export function contentSecurityPolicy(endpoints: Endpoints): string {
   const connect = new Set([
@@ -70,6 +71,8 @@ export function contentSecurityPolicy(endpoints: Endpoints): string {
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
+    // No screen submits a form: the sign-in goes by fetch, so a form (an injected one) posts nowhere.
+    "form-action 'none'",
   ].join('; ')
 }
 

@@ -65,6 +65,7 @@ describe('content security policy', () => {
     expect(directive(policy, 'script-src')).toBe("'self'")
     expect(directive(policy, 'object-src')).toBe("'none'")
     expect(directive(policy, 'base-uri')).toBe("'self'")
+    expect(directive(policy, 'form-action')).toBe("'none'")
     expect(directive(policy, 'img-src')).toBe("'self' data:")
     expect(directive(policy, 'media-src')).toBe("'self' blob: mediastream:")
   })
