@@ -132,8 +132,10 @@ function writtenHost(authority: string): string {
   return bracketed ? bracketed[0] : (authority.split(':')[0] ?? '')
 }
 
-function blanksProblem(key: string, value: string): string | undefined {
-  return value.trim() === value ? undefined : `${key} has blanks around its value: "${value}"`
+/** `secret`: the value is a credential, which a build log must not show. */
+function blanksProblem(key: string, value: string, secret = false): string | undefined {
+  if (value.trim() === value) return undefined
+  return `${key} has blanks around its value` + (secret ? '' : `: "${value}"`)
 }
 
 /**
@@ -214,7 +216,7 @@ function turnProblems(
   const credential = entries.get('TURN_CREDENTIAL')
   if (credential === undefined || credential === '') {
     fromFile.push('TURN_CREDENTIAL is missing: no call can start without it')
-  } else fromFile.push(blanksProblem('TURN_CREDENTIAL', credential))
+  } else fromFile.push(blanksProblem('TURN_CREDENTIAL', credential, /* secret */ true))
   return { fromFile, fromBuild }
 }
 

@@ -224,7 +224,8 @@ describe('release environment check', () => {
     ['TURN_URL', 'turn:turn.hospital.example:70000', /has no usable host/],
     ['TURN_CREDENTIAL', undefined, /^TURN_CREDENTIAL is missing/],
     ['TURN_CREDENTIAL', '', /^TURN_CREDENTIAL is missing/],
-    ['TURN_CREDENTIAL', '"secret "', BLANKS],
+    // The credential itself stays out of the build's output.
+    ['TURN_CREDENTIAL', '"secret "', /^TURN_CREDENTIAL has blanks around its value \(in/],
     ['TURN_USERNAME', 'doctor7', undefined],
     ['TURN_USERNAME', '', /^TURN_USERNAME is empty/],
   ])('%s=%s', (key, raw, refused) => {
