@@ -25,12 +25,10 @@ const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 const REFRESH_SETTLE_MS = 500
 
 /**
- * Controller of "/consult/room": one video consultation from loading the record to leaving. The doctor
- * is always the offering side; the patient answers over the room's own signalling connection. The
- * permission sheets are a `RoomPermissions`, the doctor's camera and microphone a `LocalMedia`, the
- * peer connection with its negotiation and signalling a `RoomCall`, the watch over the connection a
- * `CallHealth` and the call's sound an `AudioRouting`: this class opens and closes them in the order
- * of the room's lifecycle and keeps the room's own names as its surface.
+ * Controller of "/consult/room": one video consultation from loading the record to leaving, the doctor
+ * always the offering side. It opens and closes its parts in the order of the room's lifecycle and keeps
+ * the room's names as its surface: `RoomPermissions` (the permission sheets), `LocalMedia` (camera and
+ * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
  * 1. the record load starts with the controller (`onInit`); `onReady` waits for it after the first frame;
@@ -136,16 +134,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onGranted: () => this._enterRoom(),
       onRefused: () => Navigator.navigator.pop(),
     })
-    const rtc = Devices.current.rtc
     this._media = new LocalMedia({
-      rtc,
+      rtc: Devices.current.rtc,
       renderer: this.localRenderer,
       peerConnection: () => this._peerConnection,
       onSettingChanged: (soundOn, videoOn) => this._notifyMediaSettingChanged(soundOn, videoOn),
     })
     this._audio = new AudioRouting({
       callAudio: Devices.current.callAudio,
-      rtc,
+      rtc: Devices.current.rtc,
       setMaxVolume: () => NativeService.nativeService.callAndroid('setMaxVolume'),
     })
   }
