@@ -1404,19 +1404,19 @@ describe('the call’s time, the pre-call check and the small window', () => {
     vi.useFakeTimers(withPerformance)
     const { ctl, pc } = await enter()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(ctl.callSeconds).toBeUndefined()
+    expect(ctl.aids.callSeconds).toBeUndefined()
 
     fireRemote(pc, 'video')
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
-    expect(ctl.callSeconds).toBe(0)
+    expect(ctl.aids.callSeconds).toBe(0)
     await vi.advanceTimersByTimeAsync(207_000)
-    expect(ctl.callSeconds).toBe(207)
+    expect(ctl.aids.callSeconds).toBe(207)
     const refresh = ctl.onClickRefresh()
     await vi.advanceTimersByTimeAsync(500)
     await refresh
     fireRemote(pc, 'video') // the picture again after the recovery
     await vi.advanceTimersByTimeAsync(1000)
-    expect(ctl.callSeconds).toBe(208)
+    expect(ctl.aids.callSeconds).toBe(208)
 
     const leaving = ctl.showExitConsultDialog()
     await answer('진료실을 나갈까요?', true)
@@ -1438,21 +1438,21 @@ describe('the call’s time, the pre-call check and the small window', () => {
     const { ctl, pc, stream } = await enter()
     platform.audioLevels.levels.set(track(stream, 'audio').id, 0.6)
     await vi.advanceTimersByTimeAsync(100)
-    expect(ctl.preCallCheck.micLevel).toBe(0.6)
+    expect(ctl.aids.preCallCheck.micLevel).toBe(0.6)
 
     // The offer went out, so gathering runs: host candidates only, for 3 s.
     expect(pc.iceGatheringState).toBe('gathering')
     pc.fireIceCandidate({ candidate: HOST_LINE, sdpMid: '0', sdpMLineIndex: 0 })
     await vi.advanceTimersByTimeAsync(3000)
-    expect(ctl.preCallCheck.relayMissing).toBe(true)
+    expect(ctl.aids.preCallCheck.relayMissing).toBe(true)
     pc.fireIceCandidate({ candidate: RELAY_LINE, sdpMid: '0', sdpMLineIndex: 0 })
-    expect(ctl.preCallCheck.relayMissing).toBe(false)
+    expect(ctl.aids.preCallCheck.relayMissing).toBe(false)
     // One peer connection and its candidates went out as before: the check only listens.
     expect(platform.rtc.peerConnections).toHaveLength(1)
 
     fireRemote(pc, 'video')
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
-    expect(ctl.preCallCheck.isRunning).toBe(false)
+    expect(ctl.aids.preCallCheck.isRunning).toBe(false)
     expect(platform.audioLevels.open.size).toBe(0)
   })
 
@@ -1471,12 +1471,12 @@ describe('the call’s time, the pre-call check and the small window', () => {
 
     // In the small window the OS ended the camera; full size again, it is captured anew.
     expect(pip.leaveApp()).toBe(true)
-    expect(ctl.pictureInPicture.isActive).toBe(true)
+    expect(ctl.aids.pictureInPicture.isActive).toBe(true)
     const camera = track(stream, 'video')
     camera.readyState = 'ended'
     const captures = platform.rtc.callsOf('getUserMedia').length
     pip.returnToApp()
-    expect(ctl.pictureInPicture.isActive).toBe(false)
+    expect(ctl.aids.pictureInPicture.isActive).toBe(false)
     await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(captures + 1))
 
     Navigator.navigator.pop()

@@ -2,7 +2,7 @@ import { observable, runInAction } from 'mobx'
 import { describe, expect, it } from 'vitest'
 import { PictureInPictureKeeper } from '../../src/controller/room/PictureInPictureKeeper'
 import { PreCallCheck } from '../../src/controller/room/PreCallCheck'
-import { FakeAudioLevels, FakeMediaStreamTrack, FakePictureInPicture } from '../fakes/fakePlatform'
+import { FakeAudioLevels, FakeMediaStream, FakePictureInPicture } from '../fakes/fakePlatform'
 import { ManualClock } from '../support/ManualClock'
 
 /** The fake host takes each call a turn later, as the bridge does. */
@@ -74,9 +74,12 @@ describe('PreCallCheck', () => {
     const levels = new FakeAudioLevels()
     const clock = new ManualClock()
     const check = new PreCallCheck(levels, clock)
-    const track = new FakeMediaStreamTrack('audio') as unknown as MediaStreamTrack
+    const stream = FakeMediaStream.audioVideo()
+    const track = stream.getAudioTracks()[0]!
     levels.levels.set(track.id, 0.42)
-    check.watchMicrophone(() => track)
+    const pc = new EventTarget() as EventTarget & { iceGatheringState: string }
+    pc.iceGatheringState = 'new'
+    check.watch(stream.asStream, pc as unknown as RTCPeerConnection)
     clock.advance(100)
     expect(check.micLevel).toBe(0.4)
     // Silence: the shown level falls back over a few readings instead of dropping at once.
@@ -86,9 +89,6 @@ describe('PreCallCheck', () => {
     clock.advance(1000)
     expect(check.micLevel).toBe(0)
 
-    const pc = new EventTarget() as EventTarget & { iceGatheringState: string }
-    pc.iceGatheringState = 'new'
-    check.watchPeer(pc as unknown as RTCPeerConnection)
     pc.iceGatheringState = 'gathering'
     pc.dispatchEvent(new Event('icegatheringstatechange'))
     clock.advance(3000)
@@ -104,7 +104,7 @@ describe('PreCallCheck', () => {
     expect(check.micLevel).toBe(0)
     expect(levels.open.size).toBe(0)
     expect(clock.pendingTimers).toBe(0)
-    check.watchMicrophone(() => track)
+    check.watch(stream.asStream, pc as unknown as RTCPeerConnection)
     expect(levels.callsOf('meter')).toHaveLength(1)
   })
 })

@@ -20,9 +20,7 @@ import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
 import { RoomPermissions } from './room/RoomPermissions'
-import { CallTimer } from '../room/CallTimer'
-import { PictureInPictureKeeper } from '../room/PictureInPictureKeeper'
-import { PreCallCheck } from '../room/PreCallCheck'
+import { CallAids } from '../room/CallAids'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 const REFRESH_SETTLE_MS = 500
@@ -63,13 +61,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _audio!: AudioRouting
   /** Made with the peer connection; observable, so the screen follows it from then on. */
   private _health: CallHealth | undefined = undefined
-  /** Seconds since the patient's first picture, each second; undefined before it. */
-  callSeconds: number | undefined = undefined
-  readonly callTimer = new CallTimer(() => this._showCallTime())
-  /** The doctor's microphone and the relay, on the entry overlay until the patient's video arrives. */
-  preCallCheck!: PreCallCheck
-  /** The call in a small window while the doctor is in another app. */
-  pictureInPicture!: PictureInPictureKeeper
+  /** The pre-call check, the call's time and the small window; back at full size, lost tracks return. */
+  readonly aids = new CallAids(Devices.current, () => this._media.recaptureLost())
 
   private readonly _routeArgs: unknown
   private _recordLoad: Promise<void> | undefined
@@ -83,11 +76,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
     this._firstSurfaceId = Overlays.overlays.nextId
-    makeObservable<this, '_health'>(this, {
-      isEntered: observable,
-      _health: observableRef,
-      callSeconds: observable,
-    })
+    makeObservable<this, '_health'>(this, { isEntered: observable, _health: observableRef })
   }
 
   // What the parts hold, under the room's own names.
@@ -159,15 +148,6 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtc: Devices.current.rtc,
       setMaxVolume: () => NativeService.nativeService.callAndroid('setMaxVolume'),
     })
-    this.preCallCheck = new PreCallCheck(Devices.current.audioLevels)
-    this.pictureInPicture = new PictureInPictureKeeper(
-      Devices.current.pictureInPicture,
-      () => Overlays.overlays.surfaces.some((s) => s.isOpen),
-      // Back to full size: a camera or microphone the OS stopped in the small window comes back.
-      (active) => {
-        if (!active && !this.isClosed) this._media.recaptureLost()
-      },
-    )
   }
 
   /** Loads and vets the record, then starts the permission flow (not waited for). */
@@ -205,9 +185,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (this.isEntered) this._consultEnd()
     this._audio.close()
     this._health?.close()
-    this.callTimer.stop()
-    this.preCallCheck.stop()
-    this.pictureInPicture.close()
+    this.aids.close()
     super.onClose()
   }
 
@@ -268,6 +246,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     const stream = this._localStream
     if (this.isClosed || !stream || !this._call) return
     this._call.addTracks(stream)
+    // Before the first offer goes: the check reads the gathering that offer starts.
+    this.aids.preCallCheck.watch(stream, this._call.peerConnection)
     this._call.allowSending()
     const seq = this.seq
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
@@ -319,10 +299,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _toCompleted(): void {
     const detail = this.consultDetail
     const text = (detail?.patientName ?? '') + '\n' + (detail?.patientArmyNumber ?? '')
-    this.callTimer.stop()
-    // The argument stays as it is; the duration travels beside it, and only for a call that was up.
-    const seconds = this.callTimer.started ? this.callTimer.elapsedSeconds : undefined
-    Navigator.navigator.popAndPush('/consult/completed', text, seconds)
+    // The argument stays as it is; the call's time travels beside it, when the call was up.
+    Navigator.navigator.popAndPush('/consult/completed', text, this.aids.finish())
   }
 
   /** The tracks (audio first), then the peer connection, then the socket; each skipped when absent. */
@@ -341,9 +319,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
     // Undefined when the room went while the camera was opening: the camera is released again.
-    if (!(await opening)) return
-    this.preCallCheck.watchMicrophone(() => this._localStream?.getAudioTracks()[0])
-    this.update()
+    if (await opening) this.update()
   }
 
   /** The front camera and the microphone, shown in the preview (see `LocalMedia.capture`). */
@@ -363,8 +339,6 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onPatientExit: () => void this._onPatientExit(),
     })
     this._call = call
-    // Before the first offer: the check reads the gathering that offer starts.
-    this.preCallCheck.watchPeer(call.peerConnection)
     const health = new CallHealth(call.peerConnection, { isRemoteVideoOn: () => this.isRemoteVideoOn })
     runInAction(() => (this._health = health))
   }
@@ -387,10 +361,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (this.isClosed) return
     this.isConnected = true
     this.update()
-    this.preCallCheck.stop()
-    this.callTimer.start()
-    this._showCallTime()
-    this.pictureInPicture.callUp()
+    this.aids.callUp()
     ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
     // The patient starts out assuming camera and microphone on; a choice made before they were
     // there may have gone out while nobody listened.
@@ -417,11 +388,6 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   private _notifyMediaSettingChanged(soundOn: boolean, videoOn: boolean): void {
     this._call?.sendMediaSetting(soundOn, videoOn)
-  }
-
-  private _showCallTime(): void {
-    const seconds = this.callTimer.started ? this.callTimer.elapsedSeconds : undefined
-    if (seconds !== this.callSeconds) runInAction(() => (this.callSeconds = seconds))
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */

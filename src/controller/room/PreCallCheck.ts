@@ -43,14 +43,13 @@ export class PreCallCheck {
     this._relay = new RelayWatch((missing) => this._setRelayMissing(missing), clock)
   }
 
-  /** The doctor's microphone: whatever track `source` gives at each reading. */
-  watchMicrophone(source: () => MediaStreamTrack | undefined): void {
-    if (this.isRunning) this._mic.watch(source)
-  }
-
-  /** The call's peer connection, before its first offer: its gathering is what is read. */
-  watchPeer(peer: RTCPeerConnection): void {
+  /**
+   * The doctor's stream (its audio track as it is at each reading, also after a capture replaced it)
+   * and the call's peer connection, before its first offer: that offer's gathering is what is read.
+   */
+  watch(stream: MediaStream, peer: RTCPeerConnection): void {
     if (!this.isRunning || this._peer) return
+    this._mic.watch(() => stream.getAudioTracks()[0])
     this._peer = peer
     peer.addEventListener('icegatheringstatechange', this._onGathering)
     peer.addEventListener('icecandidate', this._onCandidate)

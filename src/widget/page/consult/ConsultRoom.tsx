@@ -68,7 +68,7 @@ const RendererView = observer(function RendererView(props: RendererViewProps) {
  * overlay's texts, which keep their place.
  */
 const PreCallCheckView = observer(function PreCallCheckView({ ctl }: { ctl: ConsultRoomCtl }) {
-  const check = ctl.preCallCheck
+  const check = ctl.aids.preCallCheck
   if (!ctl.isEntered || !check.isRunning) return null
   const level = check.micLevel
   const lit = Math.round(level * MIC_SEGMENTS.length)
@@ -110,7 +110,7 @@ const PreCallCheckView = observer(function PreCallCheckView({ ctl }: { ctl: Cons
 const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
   void ctl.tick // isConnected and isRemoteVideoOn are drawn on the controller's explicit redraws
   // In the small window the call is up by definition: a refresh's overlay would only hide the patient.
-  const connected = ctl.isConnected || ctl.pictureInPicture.isActive
+  const connected = ctl.isConnected || ctl.aids.pictureInPicture.isActive
   const remoteVideoOn = ctl.isRemoteVideoOn
   return (
     <div className="consult-room__main">
@@ -120,7 +120,7 @@ const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
         testId="consult-room-remote"
         muted={false}
         hidden={!connected || !remoteVideoOn}
-        onVideoSize={(width, height) => ctl.pictureInPicture.videoSize(width, height)}
+        onVideoSize={(width, height) => ctl.aids.pictureInPicture.videoSize(width, height)}
       />
       {!connected ? (
         <ConsultRoomLoading>
@@ -164,7 +164,7 @@ function QualityBars({ level }: { level: QualityLevel }) {
  */
 const CallStatus = observer(function CallStatus({ ctl }: { ctl: ConsultRoomCtl }) {
   const quality = ctl.connectionQuality
-  const seconds = ctl.callSeconds
+  const seconds = ctl.aids.callSeconds
   if (!quality && seconds === undefined) return null
   return (
     <div className="consult-room__status" data-testid="consult-room-status">
@@ -278,7 +278,7 @@ export function ConsultRoom() {
 /** In the small window the patient's video alone: no buttons, no overlay, no top row. */
 const RoomLayout = observer(function RoomLayout({ ctl }: { ctl: ConsultRoomCtl }) {
   // The main area keeps its place in the tree either way: its video element carries the patient's voice.
-  const pip = ctl.pictureInPicture.isActive
+  const pip = ctl.aids.pictureInPicture.isActive
   return (
     <main
       className={pip ? 'consult-room consult-room--pip' : 'consult-room'}
