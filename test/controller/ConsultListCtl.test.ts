@@ -281,11 +281,17 @@ describe('the hospital topic and the push events', () => {
     const yesterday = dayText(ctl.reservationDate)
     const send = (body: string) =>
       connection.message(header(subscribe, 'id')!, '/topic/military/hospital/12', body)
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
     for (const body of [
       'not json',
       '["UPDATE_HOSPITAL_CONSULT_LIST"]',
       '"UPDATE_HOSPITAL_CONSULT_LIST"',
       '{}',
+      // A "type" whose conversion to text throws is one more unknown type, not a failure.
+      '{"type":{"toString":1}}',
+      '{"type":[{"toString":1,"valueOf":1}]}',
+      `{"type":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
     ]) {
       send(body)
     }
@@ -297,6 +303,7 @@ describe('the hospital topic and the push events', () => {
 
     // Frames arrive in order: had any earlier body started a load, it would show up before these two.
     expect(backend.listRequests()).toEqual([yesterday, yesterday, yesterday])
+    expect(lines.filter((line) => line.startsWith('Error'))).toEqual([])
   })
 
   it('a closed controller does not act on events or topic messages; its successor does', async () => {

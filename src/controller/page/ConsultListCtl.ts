@@ -11,6 +11,7 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
+import { MessageFields } from '../../utils/MessageFields'
 import { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
@@ -344,14 +345,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   private _onHospitalMessage(body: string): void {
     if (this.isClosed) return
-    let message: unknown
-    try {
-      message = JSON.parse(body)
-    } catch {
-      return // not JSON: dropped
-    }
-    if (!JsonType.isObject(message)) return
-    if (RELOAD_TYPES.has(String(message['type']))) this._reloadWhereShown()
+    // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
+    const message = MessageFields.parse(body)
+    if (!message) return
+    const type = MessageFields.text(MessageFields.get(message, 'type'))
+    if (type !== undefined && RELOAD_TYPES.has(type)) this._reloadWhereShown()
   }
 
   /**

@@ -6,10 +6,10 @@ import type { CallAudioConfig } from '../../platform/CallAudio'
 import { Devices } from '../../platform/Devices'
 import type { PermissionName, PermissionStatus } from '../../platform/Permissions'
 import { ApiService } from '../../services/api/ApiService'
-import { JsonType } from '../../services/api/mapper/JsonType'
 import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryConsultDetailVO'
 import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
+import { MessageFields } from '../../utils/MessageFields'
 import { Store } from '../../utils/Store'
 import { CallQuality, type QualityLevel } from '../../webrtc/CallQuality'
 import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
@@ -584,35 +584,33 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (sample.level !== this.connectionQuality) runInAction(() => (this.connectionQuality = sample.level))
   }
 
-  /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
+  /**
+   * Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. Fields
+   * are read as untrusted values; the negotiator gets only typed ones.
+   */
   private _onRoomMessage(body: string): void {
     if (this.isClosed) return
     Log.d('onMessage ' + body)
-    let message: unknown
-    try {
-      message = JSON.parse(body)
-    } catch {
-      return
-    }
-    if (!JsonType.isObject(message)) return
-    const payload = message['payload']
-    if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
-    if (payload['sender'] === 'doctor') return
-    switch (message['type']) {
+    const message = MessageFields.parse(body)
+    const payload = MessageFields.record(message, 'payload')
+    const sender = MessageFields.string(payload, 'sender')
+    if (!payload || sender === undefined || sender === 'doctor') return
+    switch (MessageFields.get(message, 'type')) {
       case 'ANSWER': {
-        const answer = payload['answer']
-        if (!JsonType.isObject(answer)) return
-        const { sdp, type } = answer
-        if (typeof sdp !== 'string' || typeof type !== 'string') return
-        void this._negotiator?.applyAnswer({ sdp, type: type as RTCSdpType })
+        const answer = MessageFields.record(payload, 'answer')
+        const sdp = MessageFields.string(answer, 'sdp')
+        const type = MessageFields.string(answer, 'type')
+        if (sdp === undefined || type === undefined) return
+        void this._negotiator?.applyAnswer({ sdp, type })
         return
       }
       case 'CANDIDATE': {
-        const c = payload['candidate']
-        if (!JsonType.isObject(c)) return
-        const { candidate, sdpMid, sdpMLineIndex } = c
-        if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
-        if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
+        const c = MessageFields.record(payload, 'candidate')
+        const candidate = MessageFields.string(c, 'candidate')
+        const sdpMid = MessageFields.string(c, 'sdpMid')
+        const sdpMLineIndex = MessageFields.string(c, 'sdpMLineIndex')
+        if (candidate === undefined || sdpMid === undefined) return
+        if (sdpMLineIndex === undefined || !/^\d+$/.test(sdpMLineIndex)) return
         void this._negotiator?.addRemoteCandidate({
           candidate,
           sdpMid,
@@ -621,10 +619,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
         return
       }
       case 'MEDIA_SETTING': {
-        const setting = payload['setting']
-        if (!JsonType.isObject(setting)) return
-        const { soundYn, videoYn } = setting
-        if (typeof soundYn !== 'string' || typeof videoYn !== 'string') return
+        const setting = MessageFields.record(payload, 'setting')
+        const soundYn = MessageFields.string(setting, 'soundYn')
+        const videoYn = MessageFields.string(setting, 'videoYn')
+        if (soundYn === undefined || videoYn === undefined) return
         this.onChangeSetting(videoYn === 'Y')
         return
       }
