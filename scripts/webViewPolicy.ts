@@ -2,6 +2,7 @@ import type { Plugin } from 'vite'
 import { existsSync, readFileSync } from 'node:fs'
 import { relative, resolve } from 'node:path'
 import { EnvFileReader } from '../src/utils/EnvFileReader.ts'
+import { SIGNAL_AUTH_KEY, signalAuthProblem } from '../src/constants/SignalAuth.ts'
 
 const root = resolve(import.meta.dirname, '..')
 /** The repository's environment file: it points at the local sandbox and serves development builds only. */
@@ -140,6 +141,8 @@ export function releaseEnvProblems(settings: {
   ]) {
     if (problem) problems.push(`${problem} (in ${envFile})`)
   }
+  const authProblem = signalAuthProblem(EnvFileReader.parse(envText.split('\n')).get(SIGNAL_AUTH_KEY))
+  if (authProblem) problems.push(`${authProblem} (in ${envFile})`)
   return problems
 }
 

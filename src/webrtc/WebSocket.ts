@@ -43,17 +43,18 @@ export class SimpleWebSocket {
    */
   onDisconnect?: () => void
   /**
-   * The broker answered a CONNECT that carried a token with ERROR: it does not take the token. The
+   * The broker answered a CONNECT that carried `token` with ERROR: it does not take the token. The
    * attempts go on every 5 s, each with the token held then.
    */
-  onTokenRefused?: () => void
+  onTokenRefused?: (token: string) => void
 
   private _client: Client | undefined
   private _closed = false
   private _receiptTimer: ReturnType<typeof setTimeout> | undefined
   private _disconnectCounter = 0
   private _receiptCounter = 0
-  private _attemptCarriesToken = false
+  /** The token the current attempt's CONNECT carried. */
+  private _attemptToken: string | undefined
   private readonly _webSocket: RawSocketConstructor | undefined
   private readonly _bearerToken: (() => string | undefined) | undefined
 
@@ -81,9 +82,9 @@ export class SimpleWebSocket {
       reconnectDelay: RECONNECT_DELAY_MS,
       connectionTimeout: CONNECTED_TIMEOUT_MS,
       beforeConnect: (self) => {
-        const token = this._bearerToken?.()
-        this._attemptCarriesToken = token !== undefined && headerSafe.test(token)
-        self.connectHeaders = this._attemptCarriesToken ? { Authorization: 'Bearer ' + token } : {}
+        const token = this._tokenNow()
+        this._attemptToken = token
+        self.connectHeaders = token === undefined ? {} : { Authorization: 'Bearer ' + token }
       },
       onConnect: () => {
         if (!this._closed) this._guard('onConnect', () => this.onConnect?.())
@@ -149,9 +150,25 @@ export class SimpleWebSocket {
     if (this._closed) return
     // The "message" header only: a broker may quote what it was sent in the body.
     Log.d('Error STOMP ' + (frame.headers['message'] ?? 'ERROR'))
-    if (!client.connected && this._attemptCarriesToken) {
-      this._guard('onTokenRefused', () => this.onTokenRefused?.())
+    const token = this._attemptToken
+    if (!client.connected && token !== undefined) {
+      this._guard('onTokenRefused', () => this.onTokenRefused?.(token))
     }
+  }
+
+  /**
+   * The token for the next CONNECT, if any. A failure to read it sends none: the client would never
+   * try again after a step before the connection that throws.
+   */
+  private _tokenNow(): string | undefined {
+    let token: string | undefined
+    try {
+      token = this._bearerToken?.()
+    } catch (error) {
+      Log.d('Error bearerToken ' + String(error))
+      return undefined
+    }
+    return token !== undefined && headerSafe.test(token) ? token : undefined
   }
 
   /**

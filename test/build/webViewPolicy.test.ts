@@ -140,6 +140,12 @@ describe('release environment check', () => {
       withEnv('API_HOST=https://a;b.example\nAPP_SIGNAL_ENDPOINT=https://h.example/signal'),
       [/^API_HOST has no plain host name: "a;b\.example"/],
     ],
+    ['APP_SIGNAL_AUTH bearer', withEnv(good + 'APP_SIGNAL_AUTH=bearer\n'), []],
+    [
+      'APP_SIGNAL_AUTH of another value',
+      withEnv(good + 'APP_SIGNAL_AUTH=token\n'),
+      [/^APP_SIGNAL_AUTH must be "bearer" or left out, not "token"/],
+    ],
     [
       'DIAGNOSTICS=1',
       { ...withEnv(good), diagnostics: '1' },

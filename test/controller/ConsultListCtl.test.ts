@@ -505,6 +505,29 @@ describe('the session', () => {
     expect(backend.listRequests()).toHaveLength(1)
   })
 
+  it('with "APP_SIGNAL_AUTH" bearer, CONNECT carries the stored token, and a refused one signs out once', async () => {
+    Config.resetForTest()
+    platform.assets.files.set(
+      'assets/config/.env.prod',
+      `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\nAPP_SIGNAL_AUTH=bearer\n`,
+    )
+    await Config.config.init()
+    await Store.store.set('jwtToken', 'doctor-token')
+    broker.refuseConnect = true
+    try {
+      const ctl = openList()
+      const connection = await broker.connected(broker.connections.length)
+      expect(connection.frames[0]!.headers[0]).toEqual(['Authorization', 'Bearer doctor-token'])
+      await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+      expect(ctl.isClosed).toBe(true)
+      expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+      expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
+      expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
+    } finally {
+      broker.refuseConnect = false
+    }
+  })
+
   describe('a token that names its own expiry', () => {
     const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
       toFake: ['setTimeout', 'clearTimeout', 'Date'],

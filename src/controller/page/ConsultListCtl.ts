@@ -2,7 +2,6 @@ import { makeObservable, observable, reaction, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
-import { Config } from '../../constants/Config'
 import { Palette } from '../../constants/Palette'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
@@ -12,7 +11,8 @@ import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
 import { MessageFields } from '../../utils/MessageFields'
-import { SimpleWebSocket } from '../../webrtc/WebSocket'
+import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
@@ -227,7 +227,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   /** Opens the hospital topic, subscribes the push topic and listens to the push events. */
   initSocket(): void {
     const hospitalSeq = String(this.doctorInfo['hospitalSeq'])
-    const socket = new SimpleWebSocket(Config.config.get('APP_SIGNAL_ENDPOINT'))
+    const socket = signalSocket()
     this._socket = socket
     socket.onConnect = () => {
       if (this.isClosed) return

@@ -14,7 +14,8 @@ import { Store } from '../../utils/Store'
 import { CallQuality, type QualityLevel } from '../../webrtc/CallQuality'
 import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
-import { SimpleWebSocket } from '../../webrtc/WebSocket'
+import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { signalSocket } from '../SignalSocket'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
@@ -476,7 +477,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   private _initSocket(): void {
-    const socket = new SimpleWebSocket(Config.config.get('APP_SIGNAL_ENDPOINT'))
+    const socket = signalSocket()
     this._socket = socket
     socket.onConnect = () => this._onSocketConnect()
     socket.connect()
