@@ -7,6 +7,7 @@ import {
   StompProtocolError,
   type StompVersion,
 } from './StompFrame'
+import { type BrokerAuthority, describePrincipal, type Principal } from './SignalAuthority'
 
 export interface BrokerOptions {
   /** What the broker offers in CONNECTED: [can send every ms, wants to receive every ms]; 0 = none. */
@@ -18,6 +19,11 @@ export interface BrokerOptions {
   connectTimeoutMs?: number
   /** Where topics live when not here: an external broker that the sandbox relays to. */
   upstream?: TopicUpstream
+  /**
+   * Strict mode: every session proves who it is in CONNECT, and may read and send only what that
+   * principal may. Without it the broker is anonymous.
+   */
+  authority?: BrokerAuthority
 }
 
 /**
@@ -71,6 +77,10 @@ class Session {
   connected = false
   version: StompVersion = '1.0'
   readonly subscriptions = new Map<string, Subscription>()
+  /** Who the session speaks for, once its CONNECT was accepted by the authority. */
+  principal: Principal | undefined
+  /** Frames that came while a CONNECT's token was being checked; they wait for its outcome. */
+  private _held: StompFrame[] | undefined
   private readonly _parser = new StompParser(maxFrameBytes)
   private readonly _transactions = new Map<string, StompFrame[]>()
   private _lastReceived = Date.now()
@@ -111,23 +121,52 @@ class Session {
       this._fail(`message larger than ${maxMessageBytes} bytes`, undefined)
       return
     }
+    let frames: StompFrame[]
     try {
-      for (const frame of this._parser.push(data)) {
-        if (this._closed) return
-        this._handle(frame)
-      }
+      frames = this._parser.push(data)
     } catch (error) {
-      if (error instanceof StompProtocolError) {
-        this._fail(error.message, error.receipt)
-      } else {
-        // A fault of ours must cost this one connection, not the whole sandbox.
-        this._options.log(`broker: ${this.id} internal error ${String(error)}`)
-        this._fail('internal broker error', undefined)
+      return this._failOn(error)
+    }
+    this._work(frames)
+  }
+
+  /** Handles frames in order; while a CONNECT's token is being checked, later frames wait for it. */
+  private _work(frames: StompFrame[]): void {
+    if (this._held) {
+      this._held.push(...frames)
+      return
+    }
+    for (let i = 0; i < frames.length; i++) {
+      if (this._closed) return
+      let checking: Promise<void> | undefined
+      try {
+        checking = this._handle(frames[i]!)
+      } catch (error) {
+        return this._failOn(error)
+      }
+      if (checking) {
+        this._held = frames.slice(i + 1)
+        void checking.then(() => {
+          const held = this._held ?? []
+          this._held = undefined
+          this._work(held)
+        })
+        return
       }
     }
   }
 
-  private _handle(frame: StompFrame): void {
+  private _failOn(error: unknown): void {
+    if (error instanceof StompProtocolError) {
+      this._fail(error.message, error.receipt)
+    } else {
+      // A fault of ours must cost this one connection, not the whole sandbox.
+      this._options.log(`broker: ${this.id} internal error ${String(error)}`)
+      this._fail('internal broker error', undefined)
+    }
+  }
+
+  private _handle(frame: StompFrame): Promise<void> | undefined {
     const receipt = header(frame, 'receipt')
     if (!clientCommands.has(frame.command)) {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
@@ -136,7 +175,10 @@ class Session {
       this._connectSeen = true
       // A muted broker plays one that accepts the socket and then never answers.
       if (this._broker.muted) return
-      return this._connect(frame)
+      const authority = this._options.authority
+      if (authority) return this._identify(authority, frame)
+      this._connect(frame)
+      return
     }
     if (!this.connected) throw new StompProtocolError('CONNECT first', receipt)
     switch (frame.command) {
@@ -184,6 +226,30 @@ class Session {
     }
     if (receipt !== undefined)
       this.deliver({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' })
+  }
+
+  /** Accepts the CONNECT once its token names someone; the token itself never reaches the log. */
+  private async _identify(authority: BrokerAuthority, frame: StompFrame): Promise<void> {
+    const receipt = header(frame, 'receipt')
+    if (this.connected) return this._fail('already connected', receipt)
+    const authorization = header(frame, 'Authorization') ?? header(frame, 'authorization')
+    let principal: Principal | undefined
+    try {
+      principal = await authority.identify(authorization)
+    } catch {
+      principal = undefined
+    }
+    if (this._closed) return
+    if (!principal) {
+      const why = authorization === undefined ? 'no token' : 'a token that is not valid'
+      return this._fail(`CONNECT refused: ${why} in "Authorization"`, receipt)
+    }
+    this.principal = principal
+    try {
+      this._connect(frame)
+    } catch (error) {
+      this._failOn(error)
+    }
   }
 
   private _connect(frame: StompFrame): void {
@@ -253,6 +319,8 @@ class Session {
     if (destination.startsWith('/topic/')) {
       throw new StompProtocolError(`SEND to ${destination} is not allowed: /topic/ is the server's`, receipt)
     }
+    const refusal = this.principal && this._options.authority?.sendRefusal(this.principal, destination)
+    if (refusal) throw new StompProtocolError(refusal, receipt)
     const tx = header(frame, 'transaction')
     if (tx !== undefined) {
       const pending = this._transactions.get(tx)
@@ -266,6 +334,8 @@ class Session {
   private _subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
+    const refusal = this.principal && this._options.authority?.readRefusal(this.principal, destination)
+    if (refusal) throw new StompProtocolError(refusal, receipt)
     const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
     if (id === undefined) throw new StompProtocolError('SUBSCRIBE needs an id', receipt)
     if (this.subscriptions.has(id))
@@ -298,7 +368,8 @@ class Session {
   }
 
   private _fail(message: string, receipt: string | undefined): void {
-    this._options.log(`broker: ${this.id} ERROR ${message}`)
+    const who = this.principal ? ` (${describePrincipal(this.principal)})` : ''
+    this._options.log(`broker: ${this.id}${who} ERROR ${message}`)
     const headers: [string, string][] = [
       ['message', message],
       ['content-type', 'text/plain'],
