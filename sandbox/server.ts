@@ -55,6 +55,10 @@ export interface SandboxOptions {
   broker?: string
   /** A SockJS session that sends no CONNECT by then is dropped with ERROR. Default 10000 ms. */
   connectTimeoutMs?: number
+  /** A broker session that sends nothing for longer is closed. Default two hours. */
+  idleTimeoutMs?: number
+  /** Broker sessions at once. Default 256. */
+  maxSessions?: number
   /**
    * A busy day: the first hospital's today holds this many consultations of every status instead of
    * the demo plan (the other days keep theirs). Default: the demo plan.
@@ -272,6 +276,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     onApplicationSend: (destination, body) => relay.route(destination, body),
     log,
     connectTimeoutMs: options.connectTimeoutMs,
+    idleTimeoutMs: options.idleTimeoutMs,
+    maxSessions: options.maxSessions,
     upstream,
     authority: options.strict ? new SignalAuthority(tokens, accounts, book, patientTokens) : undefined,
   })
@@ -375,10 +381,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const faults: SignalFaults = { refuseStatus: null }
   refuseSignalWhile(server, faults)
 
-  const policy = options.strict
-    ? new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
-    : undefined
-  guardServer(server, (req) => policy?.refusal(req) ?? oversizedSignalPost(req), log)
+  const policy = new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
+  // The Host check always; origins only in strict mode.
+  const refusal = (req: IncomingMessage) => (options.strict ? policy.refusal(req) : policy.hostRefusal(req))
+  guardServer(server, (req) => refusal(req) ?? oversizedSignalPost(req), log)
 
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {

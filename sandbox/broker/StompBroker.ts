@@ -17,6 +17,13 @@ export interface BrokerOptions {
   log: (line: string) => void
   /** A session that has not sent CONNECT by then is dropped. Default 10000 ms. */
   connectTimeoutMs?: number
+  /**
+   * A session that sends nothing at all (not even a heart-beat) for longer is closed, heart-beats
+   * negotiated or not. Default two hours, longer than any consultation lasts.
+   */
+  idleTimeoutMs?: number
+  /** Sessions at once; one more is refused with ERROR. Default 256. */
+  maxSessions?: number
   /** Where topics live when not here: an external broker that the sandbox relays to. */
   upstream?: TopicUpstream
   /**
@@ -53,6 +60,14 @@ const maxFrameBytes = 512 * 1024
 export const maxMessageBytes = maxFrameBytes
 /** The app holds two subscriptions at most and the patient console three. */
 export const maxSubscriptions = 64
+/** Heart-beat intervals a client may ask for are taken up to this; a longer timer would overflow. */
+export const maxHeartbeatMs = 60 * 60 * 1000
+/** Open transactions of one session; nothing of ours uses them at all. */
+export const maxTransactions = 8
+/** Bytes of SEND frames one session's open transactions may hold together. */
+export const maxTransactionBytes = 1024 * 1024
+const defaultIdleTimeoutMs = 2 * 60 * 60 * 1000
+const defaultMaxSessions = 256
 const clientCommands = new Set([
   'CONNECT',
   'STOMP',
@@ -83,6 +98,7 @@ class Session {
   private _held: StompFrame[] | undefined
   private readonly _parser = new StompParser(maxFrameBytes)
   private readonly _transactions = new Map<string, StompFrame[]>()
+  private _transactionBytes = 0
   private _lastReceived = Date.now()
   private _timers: NodeJS.Timeout[] = []
   private _closed = false
@@ -100,6 +116,15 @@ class Session {
       if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
     }, connectTimeoutMs)
     this._timers.push(waiting)
+    const idleMs = _options.idleTimeoutMs ?? defaultIdleTimeoutMs
+    const idleWatch = setInterval(
+      () => {
+        if (Date.now() - this._lastReceived <= idleMs) return
+        this._fail(`nothing received for more than ${idleMs} ms`, undefined)
+      },
+      Math.max(10, Math.min(idleMs / 4, 60_000)),
+    )
+    this._timers.push(idleWatch)
   }
 
   deliver(frame: StompFrame): void {
@@ -285,8 +310,9 @@ class Session {
       const match = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(beat)
       if (!match) throw new StompProtocolError(`malformed heart-beat "${beat}"`, receipt)
       const [sx, sy] = this._options.heartbeat
-      const cx = Number(match[1])
-      const cy = Number(match[2])
+      // What the client asks for is clamped: a timer past its longest delay fires every millisecond.
+      const cx = Math.min(Number(match[1]), maxHeartbeatMs)
+      const cy = Math.min(Number(match[2]), maxHeartbeatMs)
       headers.push(['version', version], ['heart-beat', `${sx},${sy}`])
       this._startHeartbeats(sx > 0 && cy > 0 ? Math.max(sx, cy) : 0, cx > 0 && sy > 0 ? Math.max(cx, sy) : 0)
     }
@@ -325,6 +351,10 @@ class Session {
     if (tx !== undefined) {
       const pending = this._transactions.get(tx)
       if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
+      this._transactionBytes += Buffer.byteLength(frame.body) + Buffer.byteLength(destination)
+      if (this._transactionBytes > maxTransactionBytes) {
+        throw new StompProtocolError(`transactions holding more than ${maxTransactionBytes} bytes`, receipt)
+      }
       pending.push(frame)
       return
     }
@@ -357,11 +387,18 @@ class Session {
     const pending = this._transactions.get(tx)
     if (frame.command === 'BEGIN') {
       if (pending) throw new StompProtocolError(`transaction "${tx}" already begun`, receipt)
+      if (this._transactions.size >= maxTransactions) {
+        throw new StompProtocolError(`more than ${maxTransactions} open transactions`, receipt)
+      }
       this._transactions.set(tx, [])
       return
     }
     if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
     this._transactions.delete(tx)
+    for (const send of pending) {
+      this._transactionBytes -=
+        Buffer.byteLength(send.body) + Buffer.byteLength(header(send, 'destination') ?? '')
+    }
     if (frame.command === 'COMMIT') {
       for (const send of pending) this._broker.route(header(send, 'destination') ?? '', send.body)
     }
@@ -389,6 +426,10 @@ class Session {
     this._closed = true
     this._timers.forEach(clearInterval)
     this._timers = []
+    // What open transactions held goes with the session; nothing of it is ever sent.
+    this._transactions.clear()
+    this._transactionBytes = 0
+    this._held = undefined
     for (const sub of this.subscriptions.values()) this._broker.unfollow(sub.destination)
     this._broker.forget(this)
   }
@@ -409,6 +450,14 @@ export class StompBroker {
   constructor(private readonly _options: BrokerOptions) {}
 
   attach(conn: Connection): void {
+    const max = this._options.maxSessions ?? defaultMaxSessions
+    if (this._sessions.size >= max) {
+      this._options.log(`broker: ${max} sessions open, one more refused`)
+      const error = { command: 'ERROR', headers: [['message', `more than ${max} sessions`]], body: '' }
+      conn.write(encodeFrame(error as StompFrame, '1.2'))
+      conn.close(1000 as unknown as string, 'Normal closure')
+      return
+    }
     this._sessions.add(new Session(conn, this, this._options))
   }
 
