@@ -374,8 +374,10 @@ describe('PeerNegotiator against Chromium', () => {
   })
 
   it('gives up an offer after three refused answers for a fresh one with new credentials, serving a waiting restart', async () => {
-    const result = await page.evaluate(async () => {
-      const { negotiator, doctor } = window.world
+    const refused = await page.evaluate(async () => {
+      // The doctor's candidates of the given-up offer must not reach the patient: they answer nothing now.
+      window.world.trickleToPatient = false
+      const { negotiator } = window.world
       await negotiator.start()
       // Asked for while the offer waits: the fresh offer must carry it, not a second one after.
       const restart = negotiator.restartIce()
@@ -384,15 +386,17 @@ describe('PeerNegotiator against Chromium', () => {
       await restart
       const offersAfterRefusals = window.world.offers.length
       await negotiator.applyAnswer(await window.world.answer(offersAfterRefusals - 1))
+      return offersAfterRefusals
+    })
+    await waitFor(() => window.world.patientGathered)
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor } = window.world
+      for (const c of window.world.patientCandidates.splice(0)) await negotiator.addRemoteCandidate(c)
       await window.world.connected()
       await new Promise((resolve) => setTimeout(resolve, 300))
-      return {
-        offersAfterRefusals,
-        offers: window.world.offers.map((o) => o.sdp),
-        state: doctor.signalingState,
-      }
+      return { offers: window.world.offers.map((o) => o.sdp), state: doctor.signalingState }
     })
-    expect(result.offersAfterRefusals).toBe(2)
+    expect(refused).toBe(2)
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
     expect(result.state).toBe('stable')
