@@ -1,5 +1,6 @@
 import { Client, Versions, type IFrame } from '@stomp/stompjs'
 import { Log } from '../utils/Log'
+import { MessageFields } from '../utils/MessageFields'
 import { InboundFrame } from './InboundFrame'
 import { SockJsTransport, type RawSocketConstructor } from './SockJsTransport'
 
@@ -180,7 +181,8 @@ export class SimpleWebSocket {
     try {
       callback()
     } catch (error) {
-      Log.d('Error ' + name + ' ' + String(error))
+      // Whatever was thrown: its own conversion to text may throw too.
+      Log.d('Error ' + name + ' ' + (MessageFields.text(error) ?? 'of no text'))
     }
   }
 
