@@ -9,6 +9,7 @@ import type { BenchResult, Breakdown, Chart, Figure } from './lib/figure'
 import { median, paintedAt, paintWatch, phonePage, serveDir, type BenchOptions } from './lib/harness'
 
 const CARD = `${LIST} [data-testid="consult-card"]`
+const QUIET_MS = 3500
 const DATE_TEXT = `${LIST} .date-selector__text`
 
 /** In the page: the time (performance.now) of the tap on "시작하기". */
@@ -156,8 +157,12 @@ async function signInOnce(browser: Browser, url: string, sandbox: Sandbox): Prom
     const cardAt = await painted
     const tapAt = (await page.evaluate('window.__tapAt')) as number
     await listCounts(page, rowsOfToday(sandbox))
-    const bare = (await page.evaluate(`(${BARE_GET})(${JSON.stringify(setupOf(sandbox))})`)) as number
-    return [cardAt - tapAt, bare]
+    // Alone: once the list has drawn and the room's early fetch (at most 3 s after the list) is over.
+    await page.waitForTimeout(QUIET_MS)
+    const bare: number[] = []
+    for (let i = 0; i < 3; i++)
+      bare.push((await page.evaluate(`(${BARE_GET})(${JSON.stringify(setupOf(sandbox))})`)) as number)
+    return [cardAt - tapAt, median(bare)]
   } finally {
     await phone.close()
   }
@@ -454,7 +459,7 @@ export async function listScaleBench(browser: Browser, options: BenchOptions): P
       name: `Sign-in → first card, ${m.rows} consultations`,
       unit: 'ms' as const,
       value: m.signIn,
-      baselineName: 'the same list GET + JSON.parse in the same page',
+      baselineName: 'the same list GET + JSON.parse alone, in the same page once it is quiet',
       baseline: m.signInBare,
       runs: options.runs,
       note: note('tap on "시작하기" → first card painted, a cold page each time'),
