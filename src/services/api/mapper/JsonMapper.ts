@@ -20,12 +20,6 @@ function parseNumber(text: string): number | undefined {
   return undefined
 }
 
-/** Where a value sits in the document: its parent's place and its key or index; "" is the top. */
-function placeOf(parent: string, key: string | number): string {
-  if (typeof key === 'number') return `${parent}[${key}]`
-  return parent === '' ? key : `${parent}.${key}`
-}
-
 /**
  * Turns parsed JSON into the app's records. The table is built once, either by start-up's
  * registration or on the first mapping, whichever comes first.
@@ -83,39 +77,34 @@ export class JsonMapper {
     return spec
   }
 
-  /**
-   * `parent` and `index` give the record's place, written out only where it is needed: in a failure's
-   * message, or below a member that holds records itself. A day's list holds thousands of values.
-   */
-  private _record(type: RecordClass<unknown>, json: unknown, parent: string, index?: number): unknown {
-    const where = () => (index === undefined ? parent : placeOf(parent, index))
+  private _record(type: RecordClass<unknown>, json: unknown, where: string): unknown {
     const spec = this._spec(type)
     if (!JsonType.isObject(json)) {
-      throw new MappingException(where(), `expected an object for ${spec.name}, got ${typeOfJson(json)}`)
+      throw new MappingException(where, `expected an object for ${spec.name}, got ${typeOfJson(json)}`)
     }
     const record = new spec.type() as Record<string, unknown>
     for (const field of spec.fields) {
       if (!Object.prototype.hasOwnProperty.call(json, field.key)) continue
       const value = json[field.key]
       if (value === null) continue
-      record[field.key] = this._field(field.kind, value, where, field.key)
+      const at = where === '' ? field.key : `${where}.${field.key}`
+      record[field.key] = this._field(field.kind, value, at)
     }
     return record
   }
 
-  private _field(kind: FieldKind, value: unknown, where: () => string, key: string): unknown {
+  private _field(kind: FieldKind, value: unknown, where: string): unknown {
     switch (kind) {
       case 'int':
-        if (typeof value === 'number' && Number.isInteger(value)) return value
-        return this._int(value, placeOf(where(), key))
+        return this._int(value, where)
       case 'text':
         if (typeof value !== 'string')
-          throw new MappingException(placeOf(where(), key), `expected text, got ${typeOfJson(value)}`)
+          throw new MappingException(where, `expected text, got ${typeOfJson(value)}`)
         return value
       case 'map':
-        return this._map(value, placeOf(where(), key))
+        return this._map(value, where)
       default:
-        return this._list(kind.listOf, value, placeOf(where(), key))
+        return this._list(kind.listOf, value, where)
     }
   }
 
@@ -135,8 +124,6 @@ export class JsonMapper {
     if (!Array.isArray(value))
       throw new MappingException(where, `expected an array, got ${typeOfJson(value)}`)
     // A null element would leave a hole in a list of records that its readers do not expect.
-    const records = new Array<unknown>(value.length)
-    for (let i = 0; i < value.length; i++) records[i] = this._record(item, value[i], where, i)
-    return records
+    return value.map((element, i) => this._record(item, element, `${where}[${i}]`))
   }
 }
