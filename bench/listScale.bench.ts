@@ -141,7 +141,12 @@ async function listCounts(page: Page, count: number): Promise<void> {
 }
 
 /** One cold start of the app, signed in: tap → first card painted, and the bare GET + parse after it. */
-async function signInOnce(browser: Browser, url: string, sandbox: Sandbox): Promise<[number, number]> {
+async function signInOnce(
+  browser: Browser,
+  url: string,
+  sandbox: Sandbox,
+  quietMs: number,
+): Promise<[number, number]> {
   const phone = await phonePage(browser, {
     initScripts: [RETURNING_DOCTOR, TAP_WATCH, paintWatch({ card: CARD })],
   })
@@ -158,7 +163,7 @@ async function signInOnce(browser: Browser, url: string, sandbox: Sandbox): Prom
     const tapAt = (await page.evaluate('window.__tapAt')) as number
     await listCounts(page, rowsOfToday(sandbox))
     // Alone: once the list has drawn and the room's early fetch (at most 3 s after the list) is over.
-    await page.waitForTimeout(QUIET_MS)
+    await page.waitForTimeout(quietMs)
     const bare: number[] = []
     for (let i = 0; i < 3; i++)
       bare.push((await page.evaluate(`(${BARE_GET})(${JSON.stringify(setupOf(sandbox))})`)) as number)
@@ -409,7 +414,8 @@ export async function listScaleBench(browser: Browser, options: BenchOptions): P
     const site = await serveDir(app, () => sandboxEnv(sandbox))
     try {
       const signIns: [number, number][] = []
-      for (let i = 0; i < options.runs; i++) signIns.push(await signInOnce(browser, site.url + '/', sandbox))
+      for (let i = 0; i < options.runs; i++)
+        signIns.push(await signInOnce(browser, site.url + '/', sandbox, options.quick ? 0 : QUIET_MS))
 
       const phone = await signedIn(browser, site.url + '/', sandbox, { initScripts: [STATUS_WATCH] })
       const lives: [number, number][] = []
@@ -441,7 +447,7 @@ export async function listScaleBench(browser: Browser, options: BenchOptions): P
             rows: await tracedLiveUpdate(browser, traced.page, sandbox),
             note: 'Trace of the renderer main thread at 4× CPU slowdown; self time of each event, script charged to the chunk whose function the task entered.',
           })
-          for (const spreadMs of [0, 800])
+          for (const spreadMs of options.quick ? [0] : [0, 800])
             bursts.push({ spreadMs, ...(await burst(traced.page, sandbox, 200, spreadMs)) })
         } finally {
           await traced.close()
