@@ -347,9 +347,8 @@ try {
   )
   await ready.waitFor({ state: 'visible', timeout: 5000 })
   // Ready cards lead the list.
-  await page.evaluate(async () => {
-    const content = document.querySelector('[data-route="/consult/list"] ion-content')
-    await content.scrollToTop(0)
+  await page.evaluate(() => {
+    document.querySelector('[data-route="/consult/list"] .consult-card-list').scrollTop = 0
   })
   await settle(page, 200)
   await shotBoth(page, shot, 'list-ready')

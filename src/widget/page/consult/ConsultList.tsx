@@ -123,7 +123,9 @@ const LivePausedNotice = observer(function LivePausedNotice({ ctl }: { ctl: Cons
   if (!ctl.isLiveUpdatePaused) return null
   return (
     <div className="consult-list__paused" role="status" data-testid="live-paused">
-      연결이 끊겨 목록이 자동으로 바뀌지 않아요. 다시 연결하고 있어요.
+      {/* Each sentence kept on a line of its own when both do not fit on one. */}
+      <span className="consult-list__paused-part">연결이 끊겨 목록이 자동으로 바뀌지 않아요.</span>{' '}
+      <span className="consult-list__paused-part">다시 연결하고 있어요.</span>
     </div>
   )
 })
