@@ -86,7 +86,8 @@ function main() {
   let webDir = process.argv[2] ? resolve(process.argv[2]) : undefined
   let built
   if (!webDir) {
-    built = mkdtempSync(join(root, '.tmp-packaging-'))
+    mkdirSync(join(root, '.tmp'), { recursive: true })
+    built = mkdtempSync(join(root, '.tmp/packaging-'))
     const build = spawnSync('npx', ['vite', 'build', '--outDir', built, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',

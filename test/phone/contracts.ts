@@ -40,6 +40,8 @@ export interface PluginContract {
   readonly name: string
   readonly methods: Map<string, MethodContract>
   readonly events: Set<string>
+  /** Permission aliases of its @CapacitorPlugin annotation. */
+  readonly aliases: string[]
   /** Where the contract was read, for messages. */
   readonly source: string
 }
@@ -137,7 +139,21 @@ function splitTop(text: string): string[] {
 }
 
 const NOT_A_FUNCTION = new Set([
-  'if', 'for', 'while', 'switch', 'catch', 'synchronized', 'return', 'new', 'else', 'when', 'try', 'do', 'throw', 'super', 'this',
+  'if',
+  'for',
+  'while',
+  'switch',
+  'catch',
+  'synchronized',
+  'return',
+  'new',
+  'else',
+  'when',
+  'try',
+  'do',
+  'throw',
+  'super',
+  'this',
 ])
 
 function lineOf(text: string, index: number): number {
@@ -147,17 +163,26 @@ function lineOf(text: string, index: number): number {
 }
 
 function annotationOf(before: string): { pluginMethod?: 'promise' | 'callback' | 'none'; override: boolean } {
-  const own = before.slice(Math.max(before.lastIndexOf('}'), before.lastIndexOf(';'), before.lastIndexOf('{')) + 1)
+  const own = before.slice(
+    Math.max(before.lastIndexOf('}'), before.lastIndexOf(';'), before.lastIndexOf('{')) + 1,
+  )
   const override = /\boverride\b|@Override\b/.test(own)
   const m = own.match(/@PluginMethod\b(?:\s*\(([^)]*)\))?/)
   if (!m) return { override }
-  const rtype = /RETURN_NONE/.test(m[1] ?? '') ? 'none' : /RETURN_CALLBACK/.test(m[1] ?? '') ? 'callback' : 'promise'
+  const rtype = /RETURN_NONE/.test(m[1] ?? '')
+    ? 'none'
+    : /RETURN_CALLBACK/.test(m[1] ?? '')
+      ? 'callback'
+      : 'promise'
   return { pluginMethod: rtype, override }
 }
 
 function parseParams(text: string, kotlin: boolean): { name: string; type: string }[] {
   return splitTop(text).map((p) => {
-    const clean = p.replace(/@\w+(\([^)]*\))?\s*/g, '').replace(/\b(final|vararg|private|val|var)\s+/g, '').trim()
+    const clean = p
+      .replace(/@\w+(\([^)]*\))?\s*/g, '')
+      .replace(/\b(final|vararg|private|val|var)\s+/g, '')
+      .trim()
     if (kotlin) {
       const [name, type] = clean.split(':').map((s) => s.trim())
       return { name: name ?? '', type: (type ?? '').replace(/\s*=.*$/, '').replace(/\?$/, '') }
@@ -178,10 +203,14 @@ function readSources(files: string[]): SourceSet {
     const text = stripComments(readFileSync(file, 'utf8'))
     texts.push(text)
     const where = relative(ROOT, file)
-    for (const m of text.matchAll(/\b(?:static\s+final|final\s+static)\s+String\s+(\w+)\s*=\s*"((?:[^"\\]|\\.)*)"\s*;/g)) {
+    for (const m of text.matchAll(
+      /\b(?:static\s+final|final\s+static)\s+String\s+(\w+)\s*=\s*"((?:[^"\\]|\\.)*)"\s*;/g,
+    )) {
       if (!constants.has(m[1]!)) constants.set(m[1]!, m[2]!)
     }
-    for (const m of text.matchAll(/\b(?:const\s+)?val\s+(\w+)\s*(?::\s*String)?\s*=\s*"((?:[^"\\]|\\.)*)"/g)) {
+    for (const m of text.matchAll(
+      /\b(?:const\s+)?val\s+(\w+)\s*(?::\s*String)?\s*=\s*"((?:[^"\\]|\\.)*)"/g,
+    )) {
       if (!constants.has(m[1]!)) constants.set(m[1]!, m[2]!)
     }
     const add = (name: string, paramsText: string, bodyOpen: number, at: number) => {
@@ -205,16 +234,25 @@ function readSources(files: string[]): SourceSet {
         if (!rest) continue
         add(m[1]!, text.slice(open + 1, close), close + 1 + rest[0].length - 1, m.index!)
       }
-      for (const m of text.matchAll(/\bclass\s+(\w+)\s*(?:(?:private|internal|public)\s+)?(?:constructor\s*)?\(/g)) {
+      for (const m of text.matchAll(
+        /\bclass\s+(\w+)\s*(?:(?:private|internal|public)\s+)?(?:constructor\s*)?\(/g,
+      )) {
         const open = m.index! + m[0].length - 1
         const close = closing(text, open)
         const brace = text.indexOf('{', close)
         if (brace >= 0) add(m[1]!, text.slice(open + 1, close), brace, m.index!)
       }
     } else {
-      for (const m of text.matchAll(/([\w<>\[\]?,.]+)\s+(\w+)\s*\(/g)) {
+      for (const m of text.matchAll(/([\w<>[\]?,.]+)\s+(\w+)\s*\(/g)) {
         const name = m[2]!
-        if (NOT_A_FUNCTION.has(name) || NOT_A_FUNCTION.has(m[1]!) || m[1] === 'new' || m[1] === 'return' || m[1] === 'else') continue
+        if (
+          NOT_A_FUNCTION.has(name) ||
+          NOT_A_FUNCTION.has(m[1]!) ||
+          m[1] === 'new' ||
+          m[1] === 'return' ||
+          m[1] === 'else'
+        )
+          continue
         const open = m.index! + m[0].length - 1
         const close = closing(text, open)
         const rest = text.slice(close + 1).match(/^\s*(?:throws\s+[\w.,\s]+?)?\s*\{/)
@@ -229,19 +267,36 @@ function readSources(files: string[]): SourceSet {
 }
 
 const GETTER_KIND: Record<string, ReadKind> = {
-  getString: 'string', optString: 'string',
-  getInt: 'int', getInteger: 'int', optInt: 'int',
-  getLong: 'long', optLong: 'long',
-  getFloat: 'number', getDouble: 'number', optDouble: 'number',
-  getBoolean: 'boolean', getBool: 'boolean', optBoolean: 'boolean',
-  getObject: 'object', getJSObject: 'object', getJSONObject: 'object', optJSONObject: 'object',
-  getArray: 'array', getJSONArray: 'array', optJSONArray: 'array',
-  has: 'any', isNull: 'any', opt: 'any', get: 'any',
+  getString: 'string',
+  optString: 'string',
+  getInt: 'int',
+  getInteger: 'int',
+  optInt: 'int',
+  getLong: 'long',
+  optLong: 'long',
+  getFloat: 'number',
+  getDouble: 'number',
+  optDouble: 'number',
+  getBoolean: 'boolean',
+  getBool: 'boolean',
+  optBoolean: 'boolean',
+  getObject: 'object',
+  getJSObject: 'object',
+  getJSONObject: 'object',
+  optJSONObject: 'object',
+  getArray: 'array',
+  getJSONArray: 'array',
+  optJSONArray: 'array',
+  has: 'any',
+  isNull: 'any',
+  opt: 'any',
+  get: 'any',
 }
 const GETTERS = Object.keys(GETTER_KIND).join('|')
 
 /** What a variable of the function under analysis stands for. */
-type Binding = { kind: 'call'; shape: Shape } | { kind: 'object'; shape: Shape } | { kind: 'array'; field: Field }
+type Binding =
+  { kind: 'call'; shape: Shape } | { kind: 'object'; shape: Shape } | { kind: 'array'; field: Field }
 
 /** The array element that a shape describes, for shapes bound to elements. */
 const elementFields = new WeakMap<Shape, Field>()
@@ -302,14 +357,19 @@ class Analyser {
       return b && b.kind !== 'array' ? b.shape : undefined
     }
     // Aliases and nested objects, until nothing new is learnt.
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false
       const bind = (name: string, binding: Binding) => {
         if (vars.has(name)) return
         vars.set(name, binding)
         changed = true
       }
-      for (const m of body.matchAll(new RegExp(`(\\w+)(?:\\s*:\\s*[\\w<>.?]+)?\\s*=\\s*(?:\\([\\w.]+\\)\\s*)?(\\w+)\\.(getObject|getJSObject|getJSONObject|optJSONObject|getArray|getJSONArray|optJSONArray)\\(\\s*([^,)]+)`, 'g'))) {
+      for (const m of body.matchAll(
+        new RegExp(
+          `(\\w+)(?:\\s*:\\s*[\\w<>.?]+)?\\s*=\\s*(?:\\([\\w.]+\\)\\s*)?(\\w+)\\.(getObject|getJSObject|getJSONObject|optJSONObject|getArray|getJSONArray|optJSONArray)\\(\\s*([^,)]+)`,
+          'g',
+        ),
+      )) {
         const shape = shapeOf(m[2]!)
         if (!shape) continue
         for (const k of this._key(m[4]!, fn) ?? []) {
@@ -318,7 +378,9 @@ class Analyser {
           else bind(m[1]!, { kind: 'object', shape: (field.shape ??= newShape()) })
         }
       }
-      for (const m of body.matchAll(/(\w+)(?:\s*:\s*[\w<>.?]+)?\s*=\s*(?:JSObject\.fromJSONObject\(\s*(\w+)\s*\)|(\w+)\.(?:getData\(\)|data\b|toList\(\)))/g)) {
+      for (const m of body.matchAll(
+        /(\w+)(?:\s*:\s*[\w<>.?]+)?\s*=\s*(?:JSObject\.fromJSONObject\(\s*(\w+)\s*\)|(\w+)\.(?:getData\(\)|data\b|toList\(\)))/g,
+      )) {
         const from = vars.get(m[2] ?? m[3]!)
         if (from) bind(m[1]!, from.kind === 'call' ? { kind: 'object', shape: from.shape } : from)
       }
@@ -330,7 +392,9 @@ class Analyser {
         elementFields.set(shape, element)
         return { kind: 'object' as const, shape }
       }
-      for (const m of body.matchAll(/for\s*\(\s*(?:final\s+)?(?:([\w<>.]+)\s+)?(\w+)\s*(?::|\bin\b)\s*(\w+)/g)) {
+      for (const m of body.matchAll(
+        /for\s*\(\s*(?:final\s+)?(?:([\w<>.]+)\s+)?(\w+)\s*(?::|\bin\b)\s*(\w+)/g,
+      )) {
         if (m[1] === 'String') {
           const b = vars.get(m[3]!)
           if (b?.kind === 'array') (b.field.element ??= { kinds: new Set() }).kinds.add('string')
@@ -339,19 +403,27 @@ class Analyser {
         const element = elementOf(m[3]!)
         if (element) bind(m[2]!, element)
       }
-      for (const m of body.matchAll(/(\w+)(?:\s*:\s*[\w<>.?]+)?\s*=\s*(?:\([\w.]+\)\s*)?(\w+)\.(?:getJSONObject|optJSONObject|get)\(\s*(\w+)\s*\)/g)) {
+      for (const m of body.matchAll(
+        /(\w+)(?:\s*:\s*[\w<>.?]+)?\s*=\s*(?:\([\w.]+\)\s*)?(\w+)\.(?:getJSONObject|optJSONObject|get)\(\s*(\w+)\s*\)/g,
+      )) {
         if (/^"/.test(m[3]!)) continue
         const element = elementOf(m[2]!)
         if (element) bind(m[1]!, element)
       }
     }
     // Reads of named options.
-    for (const m of body.matchAll(new RegExp(`\\b(\\w+)\\.(?:(?:getData\\(\\)|data)\\.)?(${GETTERS})\\(\\s*((?:[^,()]|\\([^()]*\\))*)`, 'g'))) {
+    for (const m of body.matchAll(
+      new RegExp(
+        `\\b(\\w+)\\.(?:(?:getData\\(\\)|data)\\.)?(${GETTERS})\\(\\s*((?:[^,()]|\\([^()]*\\))*)`,
+        'g',
+      ),
+    )) {
       const binding = vars.get(m[1]!)
       if (!binding) continue
       if (binding.kind === 'array') {
         // array.getString(i): the elements are of that kind.
-        if (!/^"/.test(m[3]!.trim())) (binding.field.element ??= { kinds: new Set() }).kinds.add(GETTER_KIND[m[2]!]!)
+        if (!/^"/.test(m[3]!.trim()))
+          (binding.field.element ??= { kinds: new Set() }).kinds.add(GETTER_KIND[m[2]!]!)
         continue
       }
       // Something is read from an element: the elements are objects.
@@ -397,14 +469,18 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** The plugin classes of `files`: name (from @CapacitorPlugin) and the file that declares each. */
-function pluginClasses(files: string[]): { name: string; className: string; file: string }[] {
-  const found: { name: string; className: string; file: string }[] = []
+function pluginClasses(
+  files: string[],
+): { name: string; className: string; file: string; annotation: string }[] {
+  const found: { name: string; className: string; file: string; annotation: string }[] = []
   for (const file of files) {
     const text = stripComments(readFileSync(file, 'utf8'))
-    const m = text.match(/@CapacitorPlugin\s*(\(([\s\S]*?)\))?\s*(?:public\s+|open\s+|internal\s+)*class\s+(\w+)/)
+    const m = text.match(
+      /@CapacitorPlugin\s*(\(([\s\S]*?)\))?\s*(?:public\s+|open\s+|internal\s+)*class\s+(\w+)/,
+    )
     if (!m) continue
     const named = m[2]?.match(/\bname\s*=\s*"([^"]+)"/)
-    found.push({ name: named?.[1] ?? m[3]!, className: m[3]!, file })
+    found.push({ name: named?.[1] ?? m[3]!, className: m[3]!, file, annotation: m[2] ?? '' })
   }
   return found
 }
@@ -412,11 +488,16 @@ function pluginClasses(files: string[]): { name: string; className: string; file
 /** The contracts of the plugins in `files`, each also holding what it inherits from Capacitor's Plugin. */
 export function readContracts(files: string[]): PluginContract[] {
   const base = readSources([CAPACITOR_BASE])
-  return pluginClasses(files).map(({ name, file }) => {
+  return pluginClasses(files).map(({ name, file, annotation }) => {
     const own = readSources(files)
     const src: SourceSet = {
       fns: [...own.fns, ...base.fns],
-      byName: new Map([...base.byName, ...own.byName].map(([k]) => [k, [...(own.byName.get(k) ?? []), ...(base.byName.get(k) ?? [])]])),
+      byName: new Map(
+        [...base.byName, ...own.byName].map(([k]) => [
+          k,
+          [...(own.byName.get(k) ?? []), ...(base.byName.get(k) ?? [])],
+        ]),
+      ),
       constants: new Map([...base.constants, ...own.constants]),
       texts: [...own.texts, ...base.texts],
     }
@@ -440,7 +521,10 @@ export function readContracts(files: string[]): PluginContract[] {
         if (literal ?? constant) events.add((literal ?? constant)!)
       }
     }
-    return { name, methods, events, source: relative(ROOT, file) }
+    const aliases = [...annotation.matchAll(/\balias\s*=\s*(?:"([^"]*)"|([\w.]+))/g)].map(
+      (m) => m[1] ?? src.constants.get(m[2]!.replace(/^[\w.]+\./, '')) ?? m[2]!,
+    )
+    return { name, methods, events, aliases, source: relative(ROOT, file) }
   })
 }
 
@@ -449,7 +533,9 @@ export function readContracts(files: string[]): PluginContract[] {
  * declares an Android source folder (the CLI's rule), and the app's own in android/app/src/main/java.
  */
 export function appContracts(): Map<string, PluginContract> {
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>
+  }
   const groups: string[][] = [
     sourceFiles(join(CAPACITOR_ANDROID, 'com/getcapacitor/plugin')),
     sourceFiles(join(ROOT, 'android/app/src/main/java')),
@@ -463,6 +549,16 @@ export function appContracts(): Map<string, PluginContract> {
   }
   const contracts = new Map<string, PluginContract>()
   for (const files of groups) for (const c of readContracts(files)) contracts.set(c.name, c)
+  // The app's own plugins exist on the phone only once MainActivity registers them.
+  const own = sourceFiles(join(ROOT, 'android/app/src/main/java'))
+  const registered = new Set(
+    own.flatMap((f) =>
+      [...stripComments(readFileSync(f, 'utf8')).matchAll(/registerPlugin\(\s*(\w+)\.class\s*\)/g)].map(
+        (m) => m[1]!,
+      ),
+    ),
+  )
+  for (const { name, className } of pluginClasses(own)) if (!registered.has(className)) contracts.delete(name)
   return contracts
 }
 
@@ -482,7 +578,12 @@ function kindOf(value: unknown): ReadKind[] {
  * What is wrong with `options` for `method`, one line per fault naming the option by its path
  * ("notifications[0].channelId"). Empty when the native code reads every option with its type.
  */
-export function checkOptions(contract: PluginContract, method: string, options: unknown, strictNames = true): string[] {
+export function checkOptions(
+  contract: PluginContract,
+  method: string,
+  options: unknown,
+  strictNames = true,
+): string[] {
   const m = contract.methods.get(method)
   if (!m) return [`${contract.name}.${method}: the plugin has no such method (${contract.source})`]
   const faults: string[] = []
@@ -493,8 +594,12 @@ export function checkOptions(contract: PluginContract, method: string, options: 
       const field = shape.fields.get(key)
       if (!field) {
         if (strictNames && !shape.open) {
-          const more = shape.unresolved.length ? ` (it also reads names not resolved here, at ${shape.unresolved.join(', ')})` : ''
-          faults.push(`${contract.name}.${method}: option "${at}" is never read by the native code${more} (${m.where})`)
+          const more = shape.unresolved.length
+            ? ` (it also reads names not resolved here, at ${shape.unresolved.join(', ')})`
+            : ''
+          faults.push(
+            `${contract.name}.${method}: option "${at}" is never read by the native code${more} (${m.where})`,
+          )
         }
         continue
       }
@@ -504,7 +609,9 @@ export function checkOptions(contract: PluginContract, method: string, options: 
   const checkField = (field: Field, v: unknown, at: string) => {
     const typed: ReadKind[] = [...field.kinds].filter((k) => k !== 'any')
     if (typed.length > 0 && !kindOf(v).some((k) => typed.includes(k))) {
-      faults.push(`${contract.name}.${method}: option "${at}" is ${JSON.stringify(v)}, the native code reads it as ${typed.join(' or ')} (${m.where})`)
+      faults.push(
+        `${contract.name}.${method}: option "${at}" is ${JSON.stringify(v)}, the native code reads it as ${typed.join(' or ')} (${m.where})`,
+      )
       return
     }
     if (field.shape && v !== null && typeof v === 'object' && !Array.isArray(v)) check(field.shape, v, at)
