@@ -36,6 +36,14 @@ function originsFrom(text: string | undefined): string[] | undefined {
   return origins
 }
 
+function todayCountFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined
+  const count = Number(text)
+  if (!Number.isSafeInteger(count) || count < 0 || count > 100_000)
+    fail(`SANDBOX_TODAY_COUNT "${text}" is not a number of consultations from 0 to 100000`)
+  return count
+}
+
 const quiet = process.env.SANDBOX_QUIET === '1'
 const strict = process.env.SANDBOX_STRICT === '1'
 const sandbox = await startSandbox({
@@ -47,6 +55,7 @@ const sandbox = await startSandbox({
   strict,
   allowedOrigins: originsFrom(process.env.SANDBOX_ORIGINS),
   broker: process.env.SANDBOX_BROKER || undefined,
+  todayCount: todayCountFrom(process.env.SANDBOX_TODAY_COUNT),
 }).catch((error: Error) => fail(error.message))
 
 const lines = [

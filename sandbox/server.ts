@@ -51,6 +51,11 @@ export interface SandboxOptions {
   broker?: string
   /** A SockJS session that sends no CONNECT by then is dropped with ERROR. Default 10000 ms. */
   connectTimeoutMs?: number
+  /**
+   * A busy day: the first hospital's today holds this many consultations of every status instead of
+   * the demo plan (the other days keep theirs). Default: the demo plan.
+   */
+  todayCount?: number
 }
 
 /** Headers of a list change through an external broker, by which other sandboxes on it learn the record. */
@@ -239,7 +244,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const tokens = new Tokens(options.jwtSecret)
   const hospitals = accounts.hospitals()
   const book = new ConsultBook(now, new Set(hospitals.map((h) => h.hospitalSeq)))
-  seedConsults(book, now(), hospitals)
+  if (
+    options.todayCount !== undefined &&
+    (!Number.isSafeInteger(options.todayCount) || options.todayCount < 0 || options.todayCount > 100_000)
+  )
+    throw new Error(`todayCount ${options.todayCount} is not a number of consultations from 0 to 100000`)
+  seedConsults(book, now(), hospitals, options.todayCount)
 
   const upstream = options.broker === undefined ? undefined : new BrokerRelay(options.broker, log)
   const node = randomUUID()

@@ -222,14 +222,124 @@ const otherHospital: SeedRow[] = [
   },
 ]
 
-/** Fills the book afresh: the first hospital gets the full day plan, every other one a small one. */
+const SURNAMES = [
+  '김',
+  '이',
+  '박',
+  '최',
+  '정',
+  '강',
+  '조',
+  '윤',
+  '장',
+  '임',
+  '한',
+  '오',
+  '서',
+  '신',
+  '권',
+  '황',
+]
+const GIVEN = [
+  '민준',
+  '서준',
+  '도윤',
+  '예준',
+  '시우',
+  '하준',
+  '주원',
+  '지호',
+  '지후',
+  '준서',
+  '건우',
+  '현우',
+  '우진',
+  '선우',
+  '연우',
+  '유준',
+  '정우',
+  '승우',
+  '승현',
+  '시윤',
+]
+const UNITS = [
+  '제1보병사단 12연대',
+  '제3보병사단 22연대',
+  '제7보병사단 3연대',
+  '제2군단 직할 공병대대',
+  '제8기동사단 10연대',
+  '제21보병사단 66연대',
+  '제2기갑여단 본부중대',
+]
+const SPECIALITIES = [
+  'SPEC-MED',
+  'SPEC-OSD',
+  'SPEC-DER',
+  'SPEC-ENT',
+  'SPEC-EYE',
+  'SPEC-DEN',
+  'SPEC-NPD',
+  'SPEC-REH',
+  'SPEC-URO',
+  'SPEC-FMD',
+]
+/** A busy day seen at midday, every 20 rows: most booked or finished, a few waiting, one in a call, one cancelled. */
+const BUSY_STATUSES: ConsultStatus[] = [
+  'CON-END',
+  'CON-REQ',
+  'CON-END',
+  'CON-REQ',
+  'CON-ACC',
+  'CON-END',
+  'CON-REQ',
+  'CON-END',
+  'CON-REQ',
+  'CAN-HOS',
+  'CON-END',
+  'CON-REQ',
+  'CON-ING',
+  'CON-REQ',
+  'CON-END',
+  'CON-REQ',
+  'CON-ACC',
+  'CON-END',
+  'CON-REQ',
+  'CON-REQ',
+]
+
+/** `count` consultations of one day, spread from 08:00 to 20:00, every status, unique patients. */
+function busyDay(count: number): SeedRow[] {
+  return Array.from({ length: count }, (_, i) => {
+    const minutes = 8 * 60 + Math.floor((i * 12 * 60) / count)
+    return {
+      offset: 0,
+      time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+      status: BUSY_STATUSES[i % BUSY_STATUSES.length]!,
+      name: SURNAMES[i % SURNAMES.length]! + GIVEN[Math.floor(i / SURNAMES.length) % GIVEN.length]!,
+      unit: UNITS[i % UNITS.length]!,
+      armyNumber: `2${i % 5}-7${String(10_000_000 + i).slice(1)}`,
+      birth: `200${i % 6}0${(i % 9) + 1}1${i % 10}`,
+      speciality: SPECIALITIES[i % SPECIALITIES.length]!,
+    }
+  })
+}
+
+/**
+ * Fills the book afresh: the first hospital gets the full day plan, every other one a small one.
+ * `todayCount` replaces the first hospital's today by a busy day of that many consultations.
+ */
 export function seedConsults(
   book: ConsultBook,
   today: Date,
   hospitals: readonly { hospitalSeq: number; doctorSeq: number }[],
+  todayCount?: number,
 ): void {
+  const main =
+    todayCount === undefined
+      ? mainHospital
+      : [...mainHospital.filter((row) => row.offset !== 0), ...busyDay(todayCount)]
   hospitals.forEach(({ hospitalSeq, doctorSeq }, index) => {
-    for (const row of index === 0 ? mainHospital : otherHospital) {
+    for (const row of index === 0 ? main : otherHospital) {
       book.book({
         hospitalSeq,
         patientName: row.name,

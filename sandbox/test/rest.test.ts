@@ -257,6 +257,28 @@ describe('seeded hospital', () => {
   )
 })
 
+describe('a busy day', () => {
+  it('holds as many consultations today as asked, of every status, and keeps the other days', async () => {
+    const busy = await startSandbox({ port: 0, now, todayCount: 1000 })
+    try {
+      const day = (d: string) => busy.consults({ hospitalSeq: 12, day: d })
+      const list = day(today)
+      expect(list).toHaveLength(1000)
+      expect(new Set(list.map((r) => r.status))).toEqual(
+        new Set(['CON-REQ', 'CON-ACC', 'CON-ING', 'CON-END', 'CAN-HOS']),
+      )
+      expect(new Set(list.map((r) => r.seq)).size).toBe(1000)
+      expect(new Set(list.map((r) => r.patientArmyNumber)).size).toBe(1000)
+      for (const row of list) expect(row.patientArmyNumber).toMatch(/^\d{2}-\d{8}$/)
+      for (const other of [yesterday, tomorrow])
+        expect(day(other).map((r) => r.patientName)).toEqual((await rows(other)).map((r) => r.patientName))
+    } finally {
+      await busy.close()
+    }
+    await expect(startSandbox({ port: 0, todayCount: -1 })).rejects.toThrow(/todayCount/)
+  })
+})
+
 describe('transitions', () => {
   it.each([
     ['cancel', 'CON-REQ', '{}', 'CAN-HOS'],

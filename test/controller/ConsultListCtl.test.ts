@@ -226,26 +226,6 @@ describe('loading the day', () => {
     expect(alert).toContain('확인')
   })
 
-  it('overlapping loads of the same day end on the newest state, whatever order they answer in', async () => {
-    const ctl = openList()
-    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ', patientName: '김하늘' }])
-    const releaseOld = backend.holdNextList()
-    const old = ctl.loadConsultList()
-    await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(1))
-
-    // The booking is cancelled meanwhile; the next load sees it and answers first.
-    backend.days.set(ctl.today, [{ seq: 1, status: 'CAN-HOS', patientName: '김하늘' }])
-    await ctl.loadConsultList()
-    expect(ctl.consultList.map((row) => row.status)).toEqual(['CAN-HOS'])
-    const tick = ctl.tick
-    releaseOld()
-    await old
-
-    expect(ctl.consultList.map((row) => row.status)).toEqual(['CAN-HOS'])
-    expect(ctl.isLoaded).toBe(true)
-    expect(ctl.tick).toBe(tick)
-  })
-
   it('drops an answer for a day that is no longer selected', async () => {
     const ctl = openList()
     const tomorrow = dayText(new Date(Date.now() + DAY_MS))
@@ -265,6 +245,136 @@ describe('loading the day', () => {
 
     expect(seqs(ctl)).toEqual([2, 3])
     expect(ctl.dateSelectorCtl.consultCount).toBe(2)
+  })
+})
+
+describe('one load of the shown day at a time', () => {
+  const topicMessage = (connection: Awaited<ReturnType<typeof broker.connected>>, type: string) =>
+    connection.message('sub-0', '/topic/military/hospital/12', JSON.stringify({ type }))
+
+  async function listening(ctl: ConsultListCtl) {
+    const connection = await broker.connected(broker.connections.length)
+    await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
+    await ctl.onReady()
+    return connection
+  }
+
+  it('a burst of topic messages during a load costs one more load, which shows the last change', async () => {
+    const ctl = openList()
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ' }])
+    const connection = await listening(ctl)
+    const release = backend.holdNextList()
+    topicMessage(connection, 'INSERT_HOSPITAL_CONSULT_LIST')
+    await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(2))
+
+    // The first request has the day as it was; every message after it announces a newer state.
+    for (let i = 2; i <= 201; i++) {
+      backend.days.set(ctl.today, [
+        { seq: 1, status: 'CON-ACC' },
+        ...Array.from({ length: i - 1 }, (_, n) => ({ seq: 100 + n, status: 'CON-REQ' })),
+      ])
+      topicMessage(connection, i % 2 ? 'INSERT_HOSPITAL_CONSULT_LIST' : 'UPDATE_HOSPITAL_CONSULT_LIST')
+    }
+    // Time for the frames to arrive: none of them may start a request of its own.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(backend.listRequests()).toHaveLength(2)
+
+    release()
+    await vi.waitFor(() => expect(ctl.consultList).toHaveLength(201))
+    expect(ctl.consultList[0]).toMatchObject({ seq: 1, status: 'CON-ACC' })
+    expect(ctl.consultList.at(-1)?.seq).toBe(299)
+    expect(ctl.dateSelectorCtl.consultCount).toBe(201)
+    expect(backend.listRequests()).toHaveLength(3)
+  })
+
+  it('a trigger with nothing in flight loads at once, with no timer between', async () => {
+    const realSetTimeout = globalThis.setTimeout
+    const ctl = openList()
+    await listening(ctl)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+
+    // The clock stands still: a load put off by any timer would never go out.
+    ctl.onResumed()
+    await new Promise((resolve) => realSetTimeout(resolve, 200))
+    expect(backend.listRequests()).toHaveLength(2)
+  })
+
+  it('everyone who asked during a load is answered by the one that follows, also when the first fails', async () => {
+    const ctl = openList()
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ' }])
+    backend.listFailure = { status: 500, body: { message: 'busy' } }
+    const release = backend.holdNextList()
+    const first = ctl.loadConsultList().then(
+      () => 'loaded',
+      () => 'failed',
+    )
+    await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(1))
+    const waiting = [ctl.loadConsultList(), ctl.loadConsultList()]
+    backend.listFailure = undefined
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CAN-HOS' }])
+
+    release()
+    expect(await first).toBe('failed')
+    await Promise.all(waiting)
+
+    expect(ctl.consultList.map((row) => row.status)).toEqual(['CAN-HOS'])
+    expect(backend.listRequests()).toHaveLength(2)
+    expect(ctl.isLoaded).toBe(true)
+  })
+
+  it("a day change loads the new day at once and drops the old day's follow-up", async () => {
+    const ctl = openList()
+    const tomorrow = dayText(new Date(Date.now() + DAY_MS))
+    backend.days.set(ctl.today, [{ seq: 1, status: 'CON-REQ' }])
+    backend.days.set(tomorrow, [{ seq: 2, status: 'CON-ACC' }])
+    const release = backend.hold(ctl.today)
+    const old = ctl.loadConsultList()
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual([ctl.today]))
+    const stale = ctl.loadConsultList()
+
+    ctl.dateSelectorCtl.dateAdd()
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual([ctl.today, tomorrow]))
+    // Whoever waited for the old day is answered by the load of the day now shown.
+    await stale
+    expect(seqs(ctl)).toEqual([2])
+    release()
+    await old
+    await new Promise((resolve) => setTimeout(resolve, 100))
+
+    expect(seqs(ctl)).toEqual([2])
+    expect(backend.listRequests()).toEqual([ctl.today, tomorrow])
+  })
+
+  it('tells which cards changed status since the last load of the same day', async () => {
+    const ctl = openList()
+    const tomorrow = dayText(new Date(Date.now() + DAY_MS))
+    backend.days.set(ctl.today, [
+      { seq: 1, status: 'CON-REQ' },
+      { seq: 2, status: 'CON-REQ' },
+      { seq: 3, status: 'CON-ACC' },
+    ])
+    await ctl.loadConsultList()
+    expect([...ctl.statusChanges]).toEqual([])
+
+    backend.days.set(ctl.today, [
+      { seq: 1, status: 'CON-ACC' },
+      { seq: 2, status: 'CON-REQ' },
+      { seq: 4, status: 'CON-REQ' },
+    ])
+    ctl.onRefresh()
+    await nextRedraw(ctl)
+    expect([...ctl.statusChanges]).toEqual([
+      [1, 'CON-REQ'],
+      [4, undefined],
+    ])
+    await ctl.loadConsultList()
+    expect([...ctl.statusChanges]).toEqual([])
+
+    backend.days.set(tomorrow, [{ seq: 5, status: 'CON-ACC' }])
+    ctl.dateSelectorCtl.dateAdd()
+    await nextRedraw(ctl)
+    await vi.waitFor(() => expect(seqs(ctl)).toEqual([5]))
+    expect([...ctl.statusChanges]).toEqual([])
   })
 })
 
@@ -336,14 +446,16 @@ describe('the hospital topic and the push events', () => {
     EventMap.eventMap.emit('@onMessage', {})
     expect(ctl.isShowToast).toBe(true)
 
-    // The banner selects the current day, which is no longer the day of creation: it stays up.
+    // The banner selects the current day, which is no longer the day of creation: it stays up. Its
+    // load finds that day's load still out and only marks the day stale.
     ctl.onClickToast()
     expect(dayText(ctl.reservationDate)).toBe('20260311')
     expect(ctl.isShowToast).toBe(true)
 
     ctl.dateSelectorCtl.dateSubtract()
     expect(ctl.isShowToast).toBe(false)
-    await vi.waitFor(() => expect(backend.listRequests()).toEqual(['20260311', '20260311', '20260310']))
+    // The day change drops the stale day's follow-up.
+    await vi.waitFor(() => expect(backend.listRequests()).toEqual(['20260311', '20260310']))
   })
 
   it('events queued before the list existed reach it at registration', async () => {

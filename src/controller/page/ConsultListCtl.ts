@@ -29,6 +29,25 @@ export interface ConsultCardProps {
   readonly onClick: (row: MilitaryConsultSimpleVO) => void
   /** The row is a booking: the card shows the "예약" badge. */
   readonly onLabel: boolean
+  /** Draws the card's attention (a change the doctor should notice); off unless the list asks for it. */
+  readonly highlighted?: boolean
+}
+
+/** A promise with its settling functions, for callers waiting on a load that has not started yet. */
+interface Pending {
+  readonly promise: Promise<void>
+  resolve(): void
+  reject(error: unknown): void
+}
+
+function pending(): Pending {
+  let resolve!: () => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok
+    reject = fail
+  })
+  return { promise, resolve, reject }
 }
 
 const HOSPITAL_TOPIC = '/topic/military/hospital/'
@@ -119,9 +138,24 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   readonly dateSelectorCtl: DateSelectorCtl
   animationController: PulseAnimation | undefined
 
+  /**
+   * Seqs of the day on screen whose status the latest load changed, with the status each had before
+   * (`undefined`: new to the day). Empty after the first load of a day; a reload of the same day that
+   * changed nothing leaves it empty as well.
+   */
+  statusChanges: ReadonlyMap<number, string | undefined> = new Map()
+
   private readonly _routeArgs: unknown
   /** Number of the newest load started; an answer to an older one is dropped. */
   private _loadNumber = 0
+  /** The one load of the shown day that may be out at a time. */
+  private _inFlight: { readonly day: string; readonly number: number } | undefined
+  /** Set while the day on screen is stale: one more load follows the one in flight, for all who asked. */
+  private _stale: Pending | undefined
+  /** The status of each seq as the latest applied load of `_statusDay` brought it. */
+  private _statuses = new Map<number, string | undefined>()
+  private _statusDay: string | undefined
+  private readonly _onCardClick = (row: MilitaryConsultSimpleVO) => this.onClickButton(row)
   /** The first load number that counts as caught up after the socket's latest confirmation. */
   private _catchUpFrom = Number.POSITIVE_INFINITY
   private _connections = 0
@@ -198,11 +232,45 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   /**
    * Loads the rows of `reservationDate`, orders them and updates the count. A failure shows the
    * "ERROR" alert (not waited for), changes nothing, and rejects.
+   *
+   * One load of the shown day is out at a time: called while one is, it marks the day stale and
+   * resolves with the single load that starts when the current one returns, so a burst of triggers
+   * costs the backend two requests and the last state still shows. A load of another day still out
+   * neither waits nor holds this one back; its answer is dropped.
    */
-  async loadConsultList(): Promise<void> {
-    const number = ++this._loadNumber
-    this.isLoaded = false
+  loadConsultList(): Promise<void> {
     const day = dayText(this.reservationDate)
+    if (this._inFlight?.day === day) {
+      this._stale ??= pending()
+      return this._stale.promise
+    }
+    // Only a day change gets here with the day stale: whoever waited for the old day's follow-up is
+    // answered by the new day's load, and the old day's follow-up is dropped.
+    const waiting = this._stale
+    this._stale = undefined
+    const load = this._load(day)
+    if (waiting) load.then(waiting.resolve, waiting.reject)
+    return load
+  }
+
+  private async _load(day: string): Promise<void> {
+    const number = ++this._loadNumber
+    this._inFlight = { day, number }
+    this.isLoaded = false
+    try {
+      await this._fetchAndShow(day, number)
+    } finally {
+      if (this._inFlight?.number === number) {
+        this._inFlight = undefined
+        const stale = this._stale
+        this._stale = undefined
+        if (stale && this.isClosed) stale.resolve()
+        else if (stale) this._load(day).then(stale.resolve, stale.reject)
+      }
+    }
+  }
+
+  private async _fetchAndShow(day: string, number: number): Promise<void> {
     // Overlapping loads answer in any order; only the newest one started may change the screen, so
     // a slow answer can neither show another day's rows nor bring back a state already replaced.
     const isNewest = () => !this.isClosed && number === this._loadNumber
@@ -217,6 +285,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       void DefaultDialog.showAlert('ERROR', String(error), '확인')
       throw error
     }
+    this._noteStatusChanges(day, ordered)
     this.consultList = ordered
     this.isLoaded = true
     if (this._isSocketUp && number >= this._catchUpFrom) this._setLivePaused(false)
@@ -279,7 +348,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   createConsultCard(row: MilitaryConsultSimpleVO): ConsultCardProps {
-    return { consult: row, onClick: (r) => this.onClickButton(r), onLabel: row.status === 'CON-REQ' }
+    // One click handler for every card and every load: a card whose row shows the same is not drawn again.
+    return { consult: row, onClick: this._onCardClick, onLabel: row.status === 'CON-REQ' }
   }
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
@@ -336,6 +406,21 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this.consultList = []
     this.update()
     this._startLoad()
+  }
+
+  private _noteStatusChanges(day: string, rows: readonly MilitaryConsultSimpleVO[]): void {
+    const statuses = new Map<number, string | undefined>()
+    for (const row of rows) if (row.seq !== undefined) statuses.set(row.seq, row.status)
+    const changes = new Map<number, string | undefined>()
+    if (this._statusDay === day) {
+      for (const [seq, status] of statuses) {
+        const before = this._statuses.get(seq)
+        if (before !== status) changes.set(seq, before)
+      }
+    }
+    this._statusDay = day
+    this._statuses = statuses
+    this.statusChanges = changes
   }
 
   private _inDisplayOrder(rows: readonly MilitaryConsultSimpleVO[]): MilitaryConsultSimpleVO[] {

@@ -1,78 +1,35 @@
-import { makeObservable, observable, runInAction } from 'mobx'
+import { makeObservable, observable, observableRef, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { Navigator } from '../../core/Navigator'
 import { Config } from '../../constants/Config'
-import type { CallAudioConfig } from '../../platform/CallAudio'
 import { Devices } from '../../platform/Devices'
-import type { PermissionName, PermissionStatus } from '../../platform/Permissions'
 import { ApiService } from '../../services/api/ApiService'
-import { JsonType } from '../../services/api/mapper/JsonType'
 import { MilitaryConsultDetailVO } from '../../services/api/vo/consult/MilitaryConsultDetailVO'
 import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
-import { Store } from '../../utils/Store'
-import { CallQuality, type QualityLevel } from '../../webrtc/CallQuality'
-import { PeerNegotiator } from '../../webrtc/PeerNegotiator'
+import type { QualityLevel } from '../../webrtc/CallQuality'
+import { AudioRouting } from '../../webrtc/room/AudioRouting'
+import { CallHealth } from '../../webrtc/room/CallHealth'
+import { LocalMedia } from '../../webrtc/room/LocalMedia'
+import { RoomCall } from '../../webrtc/room/RoomCall'
+import { delay, realTimers } from '../../webrtc/room/Timers'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
-import { SimpleWebSocket } from '../../webrtc/WebSocket'
+import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { Store } from '../../utils/Store'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
+import { RoomPermissions } from './room/RoomPermissions'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
-/** From this API level on (Android 12) Bluetooth-connect is a required permission. */
-const BLUETOOTH_API_LEVEL = 31
-const SWITCH_SETTLE_MS = 500
-/** How long a local track may stay mute before it is captured again. */
-const MUTE_GRACE_MS = 1000
 const REFRESH_SETTLE_MS = 500
-const OUTPUT_CHECK_MS = 300
-const QUALITY_CHECK_MS = 2000
-/** While the call recovers, how often the patient's frames are counted to see them flow again. */
-const FRAMES_CHECK_MS = 500
-/** The host's id for a wired or USB headset among the audio outputs. */
-const WIRED_OUTPUT = 'wired'
-/**
- * The wait before a local candidate goes out is 500 µs; timers cannot go below about a millisecond,
- * so a zero-delay timer (one turn of the event loop, up to ~1 ms) is the closest we get.
- */
-const CANDIDATE_DELAY_MS = 0
-/** How long the first offer of a connection waits for the broker to confirm the room subscription. */
-const SUBSCRIBE_RECEIPT_WAIT_MS = 2000
-
-/** Every value a string, as the capture layer of the phone expects them. */
-const MEDIA_CONSTRAINTS: Record<string, unknown> = {
-  audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
-  video: {
-    width: { min: '240', ideal: '640', max: '640' },
-    height: { min: '180', ideal: '480', max: '480' },
-    frameRate: { ideal: '15', max: '15' },
-    facingMode: 'user',
-    optional: [],
-  },
-}
-
-const CALL_AUDIO_CONFIG: CallAudioConfig = {
-  manageAudioFocus: true,
-  audioMode: 'inCommunication',
-  audioFocusMode: 'gain',
-  streamType: 'voiceCall',
-  usage: 'voiceCommunication',
-  contentType: 'speech',
-  forceHandleAudioRouting: true,
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-function isDenial(status: PermissionStatus): boolean {
-  return status === 'denied' || status === 'permanentlyDenied'
-}
 
 /**
  * Controller of "/consult/room": one video consultation from loading the record to leaving. The doctor
- * is always the offering side; the patient answers over the room's own signalling connection.
+ * is always the offering side; the patient answers over the room's own signalling connection. The
+ * doctor's camera and microphone are a `LocalMedia`, the negotiation a `PeerNegotiator`, the watch over
+ * the connection a `CallHealth` and the call's sound an `AudioRouting`: this class opens and closes
+ * them in the order of the room's lifecycle and keeps the room's own names as its surface.
  */
 export class ConsultRoomCtl extends Controller implements ResumeAware {
   seq = 0
@@ -83,33 +40,18 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   consultDetail: MilitaryConsultDetailVO | undefined
   readonly _consultDialog: ConsultDialog
   isEntered = false
-  _isOpenedSettings = false
   isExitDialogOpen = false
-  _localStream: MediaStream | undefined
-  _peerConnection: RTCPeerConnection | undefined
-  /** Every offer, answer and remote candidate of `_peerConnection` goes through it. */
-  _negotiator: PeerNegotiator | undefined
-  _socket: SimpleWebSocket | undefined
   /** Drawn on the next `update()`. */
   isConnected = false
   /** Drawn on the next `update()`. */
   isRemoteVideoOn = true
-  isVideoOn = true
-  isAudioOn = true
-  isMirror = true
-  _isSwitchingCamera = false
-  _outputCheckTimer: ReturnType<typeof setInterval> | undefined
-  /** The call was up and its connection went down: the notice over the patient's video shows. */
-  isReconnecting = false
-  /** From the patient's first video on, rated every 2 s. */
-  connectionQuality: QualityLevel | undefined = undefined
-  private _hadRemoteVideo = false
-  private readonly _callQuality = new CallQuality()
-  private _qualityTimer: ReturnType<typeof setInterval> | undefined
-  private _framesTimer: ReturnType<typeof setInterval> | undefined
-  private _framesSeen: number | undefined
-  private readonly _watchedTracks = new WeakSet<MediaStreamTrack>()
-  private readonly _recapturing = new Set<string>()
+  /** The peer connection with its negotiator and the room's signalling socket. */
+  private _call: RoomCall | undefined
+  private _permissions!: RoomPermissions
+  private _media!: LocalMedia
+  private _audio!: AudioRouting
+  /** Made with the peer connection; observable, so the screen follows it from then on. */
+  private _health: CallHealth | undefined = undefined
 
   private readonly _routeArgs: unknown
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
@@ -122,14 +64,45 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
     this._firstSurfaceId = Overlays.overlays.nextId
-    makeObservable(this, {
-      isEntered: observable,
-      isVideoOn: observable,
-      isAudioOn: observable,
-      isMirror: observable,
-      isReconnecting: observable,
-      connectionQuality: observable,
-    })
+    makeObservable<this, '_health'>(this, { isEntered: observable, _health: observableRef })
+  }
+
+  get _peerConnection(): RTCPeerConnection | undefined {
+    return this._call?.peerConnection
+  }
+  get _socket(): SimpleWebSocket | undefined {
+    return this._call?.socket
+  }
+  /** The doctor was sent to the settings screen; the room waits for the app to come back. */
+  get _isOpenedSettings(): boolean {
+    return this._permissions.isOpenedSettings
+  }
+  get _localStream(): MediaStream | undefined {
+    return this._media.stream
+  }
+  get isVideoOn(): boolean {
+    return this._media.isVideoOn
+  }
+  get isAudioOn(): boolean {
+    return this._media.isAudioOn
+  }
+  /** The doctor's preview is mirrored (the front camera). */
+  get isMirror(): boolean {
+    return this._media.isMirror
+  }
+  get _isSwitchingCamera(): boolean {
+    return this._media.isSwitchingCamera
+  }
+  get _outputCheckTimer(): unknown {
+    return this._audio.outputCheckTimer
+  }
+  /** The call was up and its connection went down: the notice over the patient's video shows. */
+  get isReconnecting(): boolean {
+    return this._health?.isReconnecting ?? false
+  }
+  /** From the patient's first video on, rated every 2 s. */
+  get connectionQuality(): QualityLevel | undefined {
+    return this._health?.connectionQuality
   }
 
   /** 0 shows the doctor's camera in the preview box, 1 its camera-off notice. */
@@ -146,6 +119,25 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.seq = typeof args === 'number' && Number.isInteger(args) ? args : 0
     this.localRenderer = new VideoRenderer()
     this.remoteRenderer = new VideoRenderer()
+    this._permissions = new RoomPermissions({
+      androidOsVersion: this._androidOsVersion,
+      dialogs: this._consultDialog,
+      isClosed: () => this.isClosed,
+      onGranted: () => this._enterRoom(),
+      onRefused: () => Navigator.navigator.pop(),
+    })
+    const rtc = Devices.current.rtc
+    this._media = new LocalMedia({
+      rtc,
+      renderer: this.localRenderer,
+      peerConnection: () => this._peerConnection,
+      onSettingChanged: (soundOn, videoOn) => this._notifyMediaSettingChanged(soundOn, videoOn),
+    })
+    this._audio = new AudioRouting({
+      callAudio: Devices.current.callAudio,
+      rtc,
+      setMaxVolume: () => NativeService.nativeService.callAndroid('setMaxVolume'),
+    })
   }
 
   /** Loads and vets the record, then starts the permission flow (not waited for). */
@@ -161,16 +153,14 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       return
     }
     // A failure inside the flow ends it without a message; the close button still works.
-    this._checkPermission().catch(() => undefined)
+    this._permissions.check().catch(() => undefined)
   }
 
   onResumed(): void {
     if (this.isClosed) return
     // Back in front: a camera or microphone the OS took while the app was away is opened again.
-    this._recaptureLost()
-    if (!this._isOpenedSettings) return
-    this._isOpenedSettings = false
-    this._afterSettings().catch(() => undefined)
+    this._media.recaptureLost()
+    this._permissions.onResumed().catch(() => undefined)
   }
 
   override onClose(): void {
@@ -183,14 +173,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.remoteRenderer.dispose()
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
     if (this.isEntered) this._consultEnd()
-    // The output check goes first: a tick after the release would route the sound again.
-    if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
-    this._outputCheckTimer = undefined
-    const audio = Devices.current.callAudio
-    audio.clearCommunicationDevice().catch(() => undefined)
-    audio.setSpeakerphoneOn(false).catch(() => undefined)
-    clearInterval(this._qualityTimer)
-    clearInterval(this._framesTimer)
+    this._audio.close()
+    this._health?.close()
     super.onClose()
   }
 
@@ -221,86 +205,16 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- permissions
 
-  private get _requiredCount(): number {
-    return this._androidOsVersion >= BLUETOOTH_API_LEVEL ? 3 : 2
+  showPermissionBottomSheet(): Promise<void> {
+    return this._permissions.showPermissionBottomSheet()
   }
 
-  private _requiredPermissions(): PermissionName[] {
-    return this._androidOsVersion >= BLUETOOTH_API_LEVEL
-      ? ['camera', 'microphone', 'bluetoothConnect']
-      : ['camera', 'microphone']
+  showPermissionInfoBottomSheet(): Promise<void> {
+    return this._permissions.showPermissionInfoBottomSheet()
   }
 
-  /** Requests each permission in turn (when `request`) and reads back its status. */
-  private async _statuses(names: readonly PermissionName[], request: boolean): Promise<PermissionStatus[]> {
-    const permissions = Devices.current.permissions
-    const statuses: PermissionStatus[] = []
-    for (const name of names) {
-      if (request) await permissions.request(name)
-      statuses.push(await permissions.status(name))
-    }
-    return statuses
-  }
-
-  private async _checkPermission(): Promise<void> {
-    const isFirst = Store.store.get('isFirstConsultRoom', 'bool')
-    if (isFirst === undefined || isFirst) {
-      // The cache changes at once; a failed write only means the sheet shows again next time.
-      Store.store.set('isFirstConsultRoom', false).catch(() => undefined)
-      await this.showPermissionBottomSheet()
-      return
-    }
-    const statuses = await this._statuses(this._requiredPermissions(), /* request */ true)
-    if (this.isClosed) return
-    const granted = statuses.filter((s) => s === 'granted').length
-    if (granted === this._requiredCount) await this._enterRoom()
-    else await this.showPermissionInfoBottomSheet()
-  }
-
-  /** The first visit's sheet; Bluetooth is asked for here whatever the Android version. */
-  async showPermissionBottomSheet(): Promise<void> {
-    const allow = await this._consultDialog.permissionBottomSheet()
-    if (this.isClosed) return
-    if (allow !== true) {
-      await this.showPermissionInfoBottomSheet()
-      return
-    }
-    const statuses = await this._statuses(['camera', 'microphone', 'bluetoothConnect'], /* request */ true)
-    if (this.isClosed) return
-    if (statuses.some(isDenial)) await this.showPermissionInfoBottomSheet()
-    else await this._enterRoom()
-  }
-
-  async showPermissionInfoBottomSheet(): Promise<void> {
-    const openSettings = await this._consultDialog.permissionInfoBottomSheet()
-    if (this.isClosed) return
-    if (openSettings !== true) {
-      await this.showPermissionFailDialog()
-      return
-    }
-    this._isOpenedSettings = true
-    try {
-      await Devices.current.appSettings.open()
-    } catch {
-      // No settings screen to come back from: waiting for a resume would leave the doctor stuck.
-      if (this.isClosed || !this._isOpenedSettings) return
-      this._isOpenedSettings = false
-      await this.showPermissionFailDialog()
-    }
-  }
-
-  async showPermissionFailDialog(): Promise<void> {
-    await this._consultDialog.permissionFailDialog()
-    if (!this.isClosed) Navigator.navigator.pop()
-  }
-
-  /** Back from the settings screen: the statuses are only read, nothing is asked again. */
-  private async _afterSettings(): Promise<void> {
-    const statuses = await this._statuses(this._requiredPermissions(), /* request */ false)
-    if (this.isClosed) return
-    const granted = statuses.filter((s) => s === 'granted').length
-    if (granted === this._requiredCount) await this._enterRoom()
-    else await this.showPermissionFailDialog()
+  showPermissionFailDialog(): Promise<void> {
+    return this._permissions.showPermissionFailDialog()
   }
 
   // ---- entering and leaving
@@ -315,7 +229,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     await consultService.joinConsult(this.seq)
     if (this.isClosed) return
     await this._initRenderers()
-    if (this.isClosed) return
+    if (this.isClosed || !this._localStream) return
     this._initRtcPeerConnection()
     this._initSocket()
     const seq = this.seq
@@ -335,8 +249,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.isConnected = false
     this.update()
     // A refused restart must not leave the overlay up for good: the view comes back regardless.
-    await this._restartIce().catch(() => undefined)
-    await delay(REFRESH_SETTLE_MS)
+    await this._call?.restartIce().catch(() => undefined)
+    await delay(realTimers, REFRESH_SETTLE_MS)
     if (this.isClosed) return
     this.isConnected = true
     this.update()
@@ -371,23 +285,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     Navigator.navigator.popAndPush('/consult/completed', text)
   }
 
+  /** The tracks (audio first), then the peer connection, then the socket; each skipped when absent. */
   private _consultEnd(): void {
-    const stream = this._localStream
-    if (stream) {
-      for (const track of stream.getAudioTracks()) track.stop()
-      for (const track of stream.getVideoTracks()) track.stop()
-      this._localStream = undefined
-    }
-    this._negotiator?.close()
-    this._negotiator = undefined
-    if (this._peerConnection) {
-      this._peerConnection.close()
-      this._peerConnection = undefined
-    }
-    if (this._socket) {
-      this._socket.close()
-      this._socket = undefined
-    }
+    this._media.close()
+    this._call?.close()
+    this._call = undefined
   }
 
   // ---- media, peer connection and signalling
@@ -395,143 +297,47 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private async _initRenderers(): Promise<void> {
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
-    const stream = await this.createStream()
-    if (this.isClosed) {
-      // The room went while the camera was opening: nobody else would ever stop it.
-      for (const track of stream.getTracks()) track.stop()
-      return
-    }
-    this._localStream = stream
-    for (const track of stream.getTracks()) this._watchLocalTrack(track)
-    this.update()
+    // Undefined when the room went while the camera was opening: the camera is released again.
+    if (await this._media.open()) this.update()
   }
 
   /**
    * Captures the front camera and the microphone and shows the picture in the preview. Toggles pressed
    * before the capture carry over to the new tracks. Fails with "fail navigator.mediaDevices.getUserMedia …".
    */
-  async createStream(): Promise<MediaStream> {
-    let stream: MediaStream
-    try {
-      stream = await Devices.current.rtc.getUserMedia(MEDIA_CONSTRAINTS)
-    } catch (error) {
-      throw new Error('fail navigator.mediaDevices.getUserMedia ' + String(error), { cause: error })
-    }
-    Log.d('createStream ' + stream.id)
-    // Flags changed before entering apply to the tracks, which start enabled.
-    for (const track of stream.getAudioTracks()) track.enabled = this.isAudioOn
-    for (const track of stream.getVideoTracks()) track.enabled = this.isVideoOn
-    this.localRenderer.show(stream)
-    return stream
+  createStream(): Promise<MediaStream> {
+    return this._media.capture()
   }
 
   private _initRtcPeerConnection(): void {
-    const config = Config.config.getRtcConfig()
-    const pc = Devices.current.rtc.createPeerConnection({ ...config }, Config.config.getRtcConst())
-    this._peerConnection = pc
-    this._negotiator = new PeerNegotiator(pc, {
-      sendOffer: (offer) => {
-        this._socket?.send('/peer/webrtc/offer/' + this.seq + '/doctor', JSON.stringify(offer))
-      },
+    const call = new RoomCall({
+      seq: this.seq,
+      rtc: Devices.current.rtc,
+      rtcConfig: { ...Config.config.getRtcConfig() },
+      rtcConstraints: Config.config.getRtcConst(),
+      endpoint: Config.config.get('APP_SIGNAL_ENDPOINT'),
+      onRemoteVideo: (stream) => void this.onAddRemoteStream(stream),
+      onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
+      onPatientExit: () => void this._onPatientExit(),
     })
-    pc.addEventListener('icecandidate', (event) => this._onIceCandidate(event.candidate))
-    pc.addEventListener('iceconnectionstatechange', () => {
-      if (this.isClosed) return
-      // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
-      Log.d('onIceConnectionState ' + pc.iceConnectionState)
-      this._followConnection(pc)
-    })
-    pc.addEventListener('connectionstatechange', () => {
-      if (this.isClosed) return
-      Log.d('onConnectionState ' + pc.connectionState)
-      this._followConnection(pc)
-    })
-    pc.addEventListener('track', (event) => {
-      if (this.isClosed || event.track.kind !== 'video') return
-      void this.onAddRemoteStream(event.streams[0] ?? null)
-    })
+    this._call = call
+    const health = new CallHealth(call.peerConnection, { isRemoteVideoOn: () => this.isRemoteVideoOn })
+    runInAction(() => (this._health = health))
     const stream = this._localStream
-    if (!stream) return
-    Log.d('_localStream ' + JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`)))
-    for (const track of stream.getAudioTracks()) pc.addTrack(track, stream)
-    for (const track of stream.getVideoTracks()) pc.addTrack(track, stream)
-  }
-
-  private _onIceCandidate(candidate: RTCIceCandidate | null): void {
-    // A null candidate only marks the end of gathering.
-    if (this.isClosed || !candidate) return
-    const body = JSON.stringify({
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      sdpMid: candidate.sdpMid ?? null,
-      candidate: candidate.candidate ?? null,
-    })
-    setTimeout(() => {
-      if (this.isClosed || !this._socket) return
-      try {
-        this._socket.send('/peer/webrtc/candidate/' + this.seq + '/doctor', body)
-      } catch {
-        // The socket is down: this candidate is lost; the offer after the reconnection starts over.
-      }
-    }, CANDIDATE_DELAY_MS)
+    if (stream) call.addTracks(stream)
   }
 
   private _initSocket(): void {
-    const socket = new SimpleWebSocket(Config.config.get('APP_SIGNAL_ENDPOINT'))
-    this._socket = socket
-    socket.onConnect = () => this._onSocketConnect()
-    socket.connect()
-  }
-
-  /**
-   * Every confirmed connection (also each reconnection): both topics again, then a fresh offer once
-   * the broker has confirmed the room subscription, so the patient's quick answer cannot be missed.
-   */
-  private _onSocketConnect(): void {
-    if (this.isClosed) return
-    const socket = this._socket
-    let offered = false
-    const offer = () => {
-      if (offered || this.isClosed || this._socket !== socket) return
-      offered = true
-      clearTimeout(fallback)
-      void this._sendOffer()
-    }
-    // A broker that ignores the receipt header must not keep the call from starting: offer anyway
-    // after a while; an answer the patient sent too early is made up for by the re-offer.
-    const fallback = setTimeout(offer, SUBSCRIBE_RECEIPT_WAIT_MS)
-    try {
-      socket?.subscribe('/topic/military/room/' + this.seq + '/patient/exit', () => {
-        void this._onPatientExit()
-      })
-      socket?.subscribe('/topic/webrtc/' + this.seq, (frame) => this._onRoomMessage(frame.body), offer)
-    } catch {
-      clearTimeout(fallback)
-      return // the connection dropped again; the next one subscribes anew
-    }
-  }
-
-  /** A fresh offer on this connection; one left unanswered on an earlier connection is given up. */
-  private _sendOffer(): Promise<void> {
-    return this._negotiator?.start() ?? Promise.resolve()
-  }
-
-  /** New ICE credentials, carried to the patient by the next offer (after any unanswered one). */
-  private _restartIce(): Promise<void> {
-    return this._negotiator?.restartIce() ?? Promise.resolve()
+    this._call?.allowSending()
+    this._call?.connect()
   }
 
   /** The patient's video arrived: route the call audio, drop the overlay, tell the backend. */
   async onAddRemoteStream(stream: MediaStream | null): Promise<void> {
     this.remoteRenderer.show(stream)
-    if (!this._hadRemoteVideo) {
-      this._hadRemoteVideo = true
-      this._qualityTimer = setInterval(
-        () => void this._rateQuality().catch(() => undefined),
-        QUALITY_CHECK_MS,
-      )
-    }
+    this._health?.remoteVideoArrived()
     try {
-      await this._toSpeakerAndroid()
+      await this._audio.start()
     } catch (error) {
       // Sound routing that fails must not hide a call that is up.
       Log.d('Error ' + String(error))
@@ -543,95 +349,6 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     // The patient starts out assuming camera and microphone on; a choice made before they were
     // there may have gone out while nobody listened.
     if (!this.isVideoOn || !this.isAudioOn) this._notifyMediaSettingChanged(this.isAudioOn, this.isVideoOn)
-  }
-
-  /** A call that was up and lost its connection shows the reconnecting notice until frames flow again. */
-  private _followConnection(pc: RTCPeerConnection): void {
-    if (!this._hadRemoteVideo || this.isReconnecting) return
-    const ice = pc.iceConnectionState
-    if (ice !== 'disconnected' && ice !== 'failed' && pc.connectionState !== 'failed') return
-    runInAction(() => (this.isReconnecting = true))
-    this._framesSeen = undefined
-    clearInterval(this._framesTimer)
-    this._framesTimer = setInterval(
-      () => void this._checkFramesFlow().catch(() => undefined),
-      FRAMES_CHECK_MS,
-    )
-  }
-
-  private async _checkFramesFlow(): Promise<void> {
-    const pc = this._peerConnection
-    if (!pc || !this.isReconnecting) return
-    const frames = CallQuality.framesDecoded(await pc.getStats())
-    if (this.isClosed) return
-    const ice = pc.iceConnectionState
-    const up = (ice === 'connected' || ice === 'completed') && pc.connectionState !== 'failed'
-    // With the patient's camera off there are no frames to wait for: the connection is enough.
-    const flowing = this._framesSeen !== undefined && frames > this._framesSeen
-    this._framesSeen = frames
-    if (!up || !(flowing || !this.isRemoteVideoOn)) return
-    clearInterval(this._framesTimer)
-    this._framesTimer = undefined
-    runInAction(() => (this.isReconnecting = false))
-  }
-
-  private async _rateQuality(): Promise<void> {
-    const pc = this._peerConnection
-    if (!pc) return
-    const report = await pc.getStats()
-    if (this.isClosed) return
-    const sample = this._callQuality.next(report, Date.now(), this.isRemoteVideoOn)
-    if (sample.level !== this.connectionQuality) runInAction(() => (this.connectionQuality = sample.level))
-  }
-
-  /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
-  private _onRoomMessage(body: string): void {
-    if (this.isClosed) return
-    Log.d('onMessage ' + body)
-    let message: unknown
-    try {
-      message = JSON.parse(body)
-    } catch {
-      return
-    }
-    if (!JsonType.isObject(message)) return
-    const payload = message['payload']
-    if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
-    if (payload['sender'] === 'doctor') return
-    switch (message['type']) {
-      case 'ANSWER': {
-        const answer = payload['answer']
-        if (!JsonType.isObject(answer)) return
-        const { sdp, type } = answer
-        if (typeof sdp !== 'string' || typeof type !== 'string') return
-        void this._negotiator?.applyAnswer({ sdp, type: type as RTCSdpType })
-        return
-      }
-      case 'CANDIDATE': {
-        const c = payload['candidate']
-        if (!JsonType.isObject(c)) return
-        const { candidate, sdpMid, sdpMLineIndex } = c
-        if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
-        if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
-        void this._negotiator?.addRemoteCandidate({
-          candidate,
-          sdpMid,
-          sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10),
-        })
-        return
-      }
-      case 'MEDIA_SETTING': {
-        const setting = payload['setting']
-        if (!JsonType.isObject(setting)) return
-        const { soundYn, videoYn } = setting
-        if (typeof soundYn !== 'string' || typeof videoYn !== 'string') return
-        this.onChangeSetting(videoYn === 'Y')
-        return
-      }
-      case 'RECONNECT':
-        void this._restartIce()
-        return
-    }
   }
 
   /** The patient left: end on the backend first; if that fails the doctor stays and leaves by the close button. */
@@ -648,197 +365,25 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   // ---- media controls and audio routing
 
   toggleVideoTrack(): void {
-    const next = !this.isVideoOn
-    const stream = this._localStream
-    if (stream) {
-      const track = stream.getVideoTracks()[0]
-      if (track) track.enabled = next
-      this._notifyMediaSettingChanged(this.isAudioOn, next)
-    }
-    runInAction(() => (this.isVideoOn = next))
+    this._media.toggleVideo()
   }
 
   toggleAudioTrack(): void {
-    const next = !this.isAudioOn
-    const stream = this._localStream
-    if (stream) {
-      const track = stream.getAudioTracks()[0]
-      if (track) track.enabled = next
-      this._notifyMediaSettingChanged(next, this.isVideoOn)
-    }
-    runInAction(() => (this.isAudioOn = next))
+    this._media.toggleAudio()
   }
 
   private _notifyMediaSettingChanged(soundOn: boolean, videoOn: boolean): void {
-    if (!this._socket) return
-    const body = JSON.stringify({ soundYn: soundOn ? 'Y' : 'N', videoYn: videoOn ? 'Y' : 'N' })
-    try {
-      this._socket.send('/peer/webrtc/setting/' + this.seq + '/doctor', body)
-    } catch {
-      // The socket is down: the message is lost, but the flag must still follow the track.
-    }
+    this._call?.sendMediaSetting(soundOn, videoOn)
   }
 
   /** Front ↔ back camera; presses during a switch (and its 500 ms settle) are ignored. */
-  async switchCamera(): Promise<void> {
-    const stream = this._localStream
-    if (this._isSwitchingCamera || !stream) return
-    const track = stream.getVideoTracks()[0]
-    if (!track) return
-    this._isSwitchingCamera = true
-    track.enabled = false
-    let switched = false
-    try {
-      await Devices.current.rtc.switchCamera(track, stream, this._peerConnection)
-      await delay(SWITCH_SETTLE_MS)
-      switched = true
-    } catch {
-      // A failed switch leaves the camera where it was; the finally below restores the track.
-    } finally {
-      // Restored to the doctor's choice, not simply enabled: a camera turned off must stay off.
-      // The switch may have swapped in a new track, so the stream's current one is the one to set.
-      const current = stream.getVideoTracks()[0]
-      if (current) {
-        current.enabled = this.isVideoOn
-        this._watchLocalTrack(current)
-      }
-      this._isSwitchingCamera = false
-    }
-    if (switched && !this.isClosed) runInAction(() => (this.isMirror = !this.isMirror))
-  }
-
-  /**
-   * Android takes the camera and the microphone from an app in the background: the tracks end, or go
-   * mute. Either way the kind is captured again and the new track replaces the old one.
-   */
-  private _watchLocalTrack(track: MediaStreamTrack): void {
-    if (this._watchedTracks.has(track)) return
-    this._watchedTracks.add(track)
-    track.addEventListener('ended', () => {
-      if (this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
-    })
-    track.addEventListener('mute', () => {
-      // A short silence of the source mends itself; one that lasts does not.
-      setTimeout(() => {
-        if (track.muted && this._isCurrentLocalTrack(track)) void this._recapture(track.kind)
-      }, MUTE_GRACE_MS)
-    })
-  }
-
-  private _isCurrentLocalTrack(track: MediaStreamTrack): boolean {
-    return !this.isClosed && this._localStream?.getTracks().includes(track) === true
-  }
-
-  /** Captures again every local kind whose track has ended or is muted. */
-  private _recaptureLost(): void {
-    const stream = this._localStream
-    if (!stream) return
-    for (const kind of ['audio', 'video'] as const) {
-      const track = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
-      if (!track || track.readyState === 'ended' || track.muted) void this._recapture(kind)
-    }
-  }
-
-  /**
-   * A new capture of one kind in place of the current track: in the stream the preview shows, in its
-   * sender (`replaceTrack`), enabled as the doctor's button says. A capture that fails leaves the dead
-   * track in place, and the next return to the foreground tries again.
-   */
-  private async _recapture(kind: string): Promise<void> {
-    const stream = this._localStream
-    if (!stream || this.isClosed || this._recapturing.has(kind)) return
-    if (kind === 'video' && this._isSwitchingCamera) return
-    this._recapturing.add(kind)
-    try {
-      const old = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0]
-      const constraints =
-        kind === 'audio'
-          ? { audio: MEDIA_CONSTRAINTS['audio'] }
-          : {
-              video: {
-                ...(MEDIA_CONSTRAINTS['video'] as Record<string, unknown>),
-                facingMode: this.isMirror ? 'user' : 'environment',
-              },
-            }
-      // Many phones open a device only once: the dead track lets go of it first.
-      old?.stop()
-      const fresh = await Devices.current.rtc.getUserMedia(constraints)
-      const track = kind === 'audio' ? fresh.getAudioTracks()[0] : fresh.getVideoTracks()[0]
-      if (!track) return
-      if (this.isClosed || this._localStream !== stream) {
-        track.stop()
-        return
-      }
-      track.enabled = kind === 'audio' ? this.isAudioOn : this.isVideoOn
-      const sender = this._peerConnection
-        ?.getSenders()
-        .find((s) => (old ? s.track === old : s.track?.kind === kind))
-      await sender?.replaceTrack(track)
-      if (old) stream.removeTrack(old)
-      stream.addTrack(track)
-      this._watchLocalTrack(track)
-      this.localRenderer.show(stream)
-      Log.d('recapture ' + kind + ' ' + track.id)
-    } catch (error) {
-      Log.d('Error ' + String(error))
-    } finally {
-      this._recapturing.delete(kind)
-    }
+  switchCamera(): Promise<void> {
+    return this._media.switchCamera()
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */
   onChangeSetting(videoOn: boolean): void {
     this.isRemoteVideoOn = videoOn
     this.update()
-  }
-
-  private async _toSpeakerAndroid(): Promise<void> {
-    const audio = Devices.current.callAudio
-    await audio.configure(CALL_AUDIO_CONFIG)
-    if (this.isClosed) return
-    this._startRouting().catch(() => undefined)
-    NativeService.nativeService.callAndroid('setMaxVolume').catch(() => undefined)
-    this._startOutputCheckTimer()
-  }
-
-  /**
-   * The loudspeaker (Bluetooth preferred), unless a headset is plugged: turning the loudspeaker on
-   * over a wired headset would put the patient's voice in the room against the doctor's choice.
-   */
-  private async _startRouting(): Promise<void> {
-    const audio = Devices.current.callAudio
-    const first = (await Devices.current.rtc.listAudioOutputs())[0]?.deviceId
-    if (this.isClosed) return
-    if (first === WIRED_OUTPUT) await audio.selectAudioOutput(first)
-    else await audio.setSpeakerphoneOnButPreferBluetooth()
-  }
-
-  private _startOutputCheckTimer(): void {
-    if (this._outputCheckTimer !== undefined) clearInterval(this._outputCheckTimer)
-    this._outputCheckTimer = setInterval(() => {
-      // A tick that fails ends without a message; the next one tries again.
-      this._checkOutput().catch(() => undefined)
-    }, OUTPUT_CHECK_MS)
-  }
-
-  /**
-   * The first listed output decides: a Bluetooth device or a wired headset is selected, the speaker
-   * kept, anything else (the earpiece) → speaker.
-   */
-  private async _checkOutput(): Promise<void> {
-    const outputs = await Devices.current.rtc.listAudioOutputs()
-    if (this.isClosed) return
-    const first = outputs[0]
-    if (!first) return
-    const id = first.deviceId
-    Log.d('_startOutputCheckTimer ' + id)
-    const audio = Devices.current.callAudio
-    if (id === 'bluetooth' || id === WIRED_OUTPUT) {
-      audio.selectAudioOutput(id).catch(() => undefined)
-      Log.d('selectAudioOutput ' + id)
-    } else if (id !== 'speaker') {
-      audio.setSpeakerphoneOn(true).catch(() => undefined)
-      Log.d('setSpeakerphoneOn ' + id)
-    }
   }
 }

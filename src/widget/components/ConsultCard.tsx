@@ -1,3 +1,4 @@
+import { memo } from 'react'
 import { IonRippleEffect } from '../toolkit/listToolkit'
 import type { ConsultCardProps } from '../../controller/page/ConsultListCtl'
 import { SpecCode } from '../../constants/SpecCode'
@@ -21,14 +22,36 @@ function buttonLook(status: string | undefined): ButtonLook {
   }
 }
 
+/** The fields of its row that a card shows, and the seq its button acts on. */
+const SHOWN = ['seq', 'status', 'patientName', 'speciality', 'patientUnit', 'patientArmyNumber'] as const
+
+/**
+ * Every reload brings new row objects: a card is drawn again only when what it shows has changed. The
+ * row it keeps may then be an older copy, which differs from the newer only in fields no card action
+ * reads.
+ */
+function showsTheSame(a: ConsultCardProps, b: ConsultCardProps): boolean {
+  return (
+    a.onClick === b.onClick &&
+    a.onLabel === b.onLabel &&
+    a.highlighted === b.highlighted &&
+    SHOWN.every((field) => a.consult[field] === b.consult[field])
+  )
+}
+
 /** One consultation of the day; only its button acts. */
-export function ConsultCard({ consult, onClick, onLabel }: ConsultCardProps) {
+export const ConsultCard = memo(function ConsultCard({
+  consult,
+  onClick,
+  onLabel,
+  highlighted,
+}: ConsultCardProps) {
   const active = consult.status === 'CON-ACC'
   const speciality = consult.speciality
   const look = buttonLook(consult.status)
   return (
     <div
-      className={`consult-card ion-activatable ${active ? 'consult-card--active' : ''}`}
+      className={`consult-card ion-activatable${active ? ' consult-card--active' : ''}${highlighted ? ' consult-card--highlighted' : ''}`}
       data-testid="consult-card"
       data-status={consult.status ?? ''}
       data-seq={consult.seq ?? ''}
@@ -58,4 +81,4 @@ export function ConsultCard({ consult, onClick, onLabel }: ConsultCardProps) {
       </button>
     </div>
   )
-}
+}, showsTheSame)

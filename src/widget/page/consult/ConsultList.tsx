@@ -6,6 +6,7 @@ import { Swiper, SwiperSlide } from 'swiper/react'
 import 'swiper/css'
 import emptyPicture from '../../../../assets/images/img_consult_card.jpg'
 import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
+import type { MilitaryConsultSimpleVO } from '../../../services/api/vo/consult/MilitaryConsultSimpleVO'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { Navigator } from '../../../core/Navigator'
@@ -36,6 +37,20 @@ function readyTheRoom(): void {
 const EMPTY_TEXT =
   '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.'
 
+/**
+ * A card's key is its row's seq, so that a reload moves the cards it keeps instead of drawing each
+ * anew at its new place; a seq the day repeats, or a row without one, gets a key of its own.
+ */
+function cardKeys(rows: readonly MilitaryConsultSimpleVO[]): string[] {
+  const seen = new Map<string, number>()
+  return rows.map((row) => {
+    const base = row.seq === undefined ? 'none' : String(row.seq)
+    const n = seen.get(base) ?? 0
+    seen.set(base, n + 1)
+    return n === 0 ? base : `${base}#${n}`
+  })
+}
+
 /** Page 1 of the swipe view: the cards, or the empty state once a load found nothing. */
 const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
   void ctl.tick // plain fields below are drawn on the controller's explicit redraws
@@ -60,8 +75,8 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
         <IonRefresherContent />
       </IonRefresher>
       <div className={ctl.isLiveUpdatePaused ? 'consult-list__cards is-paused' : 'consult-list__cards'}>
-        {ctl.consultList.map((row, i) => (
-          <ConsultCard key={`${row.seq ?? 'x'}-${i}`} {...ctl.createConsultCard(row)} />
+        {cardKeys(ctl.consultList).map((key, i) => (
+          <ConsultCard key={key} {...ctl.createConsultCard(ctl.consultList[i]!)} />
         ))}
       </div>
     </IonContent>

@@ -1,0 +1,233 @@
+import { JsonType } from '../../services/api/mapper/JsonType'
+import { Log } from '../../utils/Log'
+import type { Rtc } from '../../platform/Rtc'
+import { PeerNegotiator } from '../PeerNegotiator'
+import { SimpleWebSocket } from '../WebSocket'
+import type { SessionDescription } from '../PeerNegotiator'
+import { realTimers, type Timers } from './Timers'
+
+/**
+ * The wait before a local candidate goes out is 500 µs; timers cannot go below about a millisecond,
+ * so a zero-delay timer (one turn of the event loop, up to ~1 ms) is the closest we get.
+ */
+const CANDIDATE_DELAY_MS = 0
+/** How long the first offer of a connection waits for the broker to confirm the room subscription. */
+const SUBSCRIBE_RECEIPT_WAIT_MS = 2000
+
+export interface RoomCallOptions {
+  readonly seq: number
+  readonly rtc: Pick<Rtc, 'createPeerConnection'>
+  /** The ICE configuration and the peer-connection constraints. */
+  readonly rtcConfig: Record<string, unknown>
+  readonly rtcConstraints: Record<string, unknown>
+  /** The broker's SockJS endpoint. */
+  readonly endpoint: string
+  /** The patient's video track arrived, with the first stream that carries it. */
+  readonly onRemoteVideo: (stream: MediaStream | null) => void
+  /** The patient's MEDIA_SETTING: their camera; their microphone state is not used. */
+  readonly onMediaSetting: (videoOn: boolean) => void
+  /** A message on the patient-exit topic (its body is not read). */
+  readonly onPatientExit: () => void
+  readonly timers?: Timers
+}
+
+/**
+ * The call with the patient: its peer connection, the negotiator every offer, answer and remote
+ * candidate goes through, and the room's own connection to the broker that carries them. On every
+ * connection both room topics are subscribed, then a fresh offer follows once the broker has confirmed
+ * the room subscription, so the patient's quick answer cannot be missed. Nothing leaves for the patient
+ * (offer, candidate, media setting) before `allowSending`: the patient must not hear from a doctor
+ * whose join was not accepted or who has no tracks on the connection yet.
+ */
+export class RoomCall {
+  readonly peerConnection: RTCPeerConnection
+  readonly negotiator: PeerNegotiator
+  readonly socket: SimpleWebSocket
+  private readonly _timers: Timers
+  private _allowed = false
+  /** A connection was ready for an offer before sending was allowed. */
+  private _offerWaiting = false
+  private _closed = false
+
+  /** Makes the peer connection (which fails when the stack refuses it) and the socket, not yet connected. */
+  constructor(private readonly _options: RoomCallOptions) {
+    this._timers = _options.timers ?? realTimers
+    const pc = _options.rtc.createPeerConnection({ ..._options.rtcConfig }, _options.rtcConstraints)
+    this.peerConnection = pc
+    this.negotiator = new PeerNegotiator(pc, { sendOffer: (offer) => this._sendOffer(offer) })
+    this.socket = new SimpleWebSocket(_options.endpoint)
+    this.socket.onConnect = () => this._onConnect()
+    // A null candidate only marks the end of gathering.
+    pc.addEventListener('icecandidate', (event) => {
+      if (event.candidate) this._sendCandidate(event.candidate)
+    })
+    // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (!this._closed) Log.d('onIceConnectionState ' + pc.iceConnectionState)
+    })
+    pc.addEventListener('connectionstatechange', () => {
+      if (!this._closed) Log.d('onConnectionState ' + pc.connectionState)
+    })
+    pc.addEventListener('track', (event) => {
+      if (this._closed || event.track.kind !== 'video') return
+      _options.onRemoteVideo(event.streams[0] ?? null)
+    })
+  }
+
+  get isSendingAllowed(): boolean {
+    return this._allowed
+  }
+
+  connect(): void {
+    this.socket.connect()
+  }
+
+  /** Every track of `stream`, audio first, each with `stream` as its stream. */
+  addTracks(stream: MediaStream): void {
+    const pc = this.peerConnection
+    Log.d('_localStream ' + JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`)))
+    for (const track of stream.getAudioTracks()) pc.addTrack(track, stream)
+    for (const track of stream.getVideoTracks()) pc.addTrack(track, stream)
+  }
+
+  /** From now on messages go out; an offer a confirmed connection waited for leaves at once. */
+  allowSending(): void {
+    if (this._closed || this._allowed) return
+    this._allowed = true
+    if (!this._offerWaiting) return
+    this._offerWaiting = false
+    void this.offer()
+  }
+
+  /** A fresh offer; one left unanswered on an earlier connection is given up. */
+  offer(): Promise<void> {
+    return this.negotiator.start()
+  }
+
+  /** New ICE credentials, carried to the patient by the next offer (after any unanswered one). */
+  restartIce(): Promise<void> {
+    return this.negotiator.restartIce()
+  }
+
+  /** Throws while the connection is down (the negotiator sends it again). */
+  private _sendOffer(offer: SessionDescription): void {
+    if (!this._allowed || this._closed) return
+    this.socket.send(this._destination('offer'), JSON.stringify(offer))
+  }
+
+  /** Each on its own after a short wait; a candidate sent while the connection is down is lost. */
+  private _sendCandidate(candidate: RTCIceCandidate): void {
+    if (!this._allowed || this._closed) return
+    const body = JSON.stringify({
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      sdpMid: candidate.sdpMid ?? null,
+      candidate: candidate.candidate ?? null,
+    })
+    this._timers.setTimeout(() => {
+      if (this._closed) return
+      try {
+        this.socket.send(this._destination('candidate'), body)
+      } catch {
+        // The socket is down: this candidate is lost; the offer after the reconnection starts over.
+      }
+    }, CANDIDATE_DELAY_MS)
+  }
+
+  /** Both states, the microphone first; lost while the connection is down or before `allowSending`. */
+  sendMediaSetting(soundOn: boolean, videoOn: boolean): void {
+    if (!this._allowed || this._closed) return
+    const body = JSON.stringify({ soundYn: soundOn ? 'Y' : 'N', videoYn: videoOn ? 'Y' : 'N' })
+    try {
+      this.socket.send(this._destination('setting'), body)
+    } catch {
+      // The socket is down: the message is lost, but the flag must still follow the track.
+    }
+  }
+
+  /** The negotiator, then the peer connection, then the socket. */
+  close(): void {
+    this._closed = true
+    this.negotiator.close()
+    this.peerConnection.close()
+    this.socket.close()
+  }
+
+  private _destination(kind: 'offer' | 'candidate' | 'setting'): string {
+    return '/peer/webrtc/' + kind + '/' + this._options.seq + '/doctor'
+  }
+
+  private _onConnect(): void {
+    if (this._closed) return
+    const seq = this._options.seq
+    let offered = false
+    const offer = () => {
+      if (offered || this._closed) return
+      offered = true
+      this._timers.clearTimeout(fallback)
+      if (this._allowed) void this.offer()
+      else this._offerWaiting = true
+    }
+    // A broker that ignores the receipt header must not keep the call from starting: offer anyway
+    // after a while; an answer the patient sent too early is made up for by the re-offer.
+    const fallback = this._timers.setTimeout(offer, SUBSCRIBE_RECEIPT_WAIT_MS)
+    try {
+      this.socket.subscribe('/topic/military/room/' + seq + '/patient/exit', () => {
+        if (!this._closed) this._options.onPatientExit()
+      })
+      this.socket.subscribe('/topic/webrtc/' + seq, (frame) => this._onRoomMessage(frame.body), offer)
+    } catch {
+      this._timers.clearTimeout(fallback)
+      return // the connection dropped again; the next one subscribes anew
+    }
+  }
+
+  /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
+  private _onRoomMessage(body: string): void {
+    if (this._closed) return
+    Log.d('onMessage ' + body)
+    let message: unknown
+    try {
+      message = JSON.parse(body)
+    } catch {
+      return
+    }
+    if (!JsonType.isObject(message)) return
+    const payload = message['payload']
+    if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
+    if (payload['sender'] === 'doctor') return
+    switch (message['type']) {
+      case 'ANSWER': {
+        const answer = payload['answer']
+        if (!JsonType.isObject(answer)) return
+        const { sdp, type } = answer
+        if (typeof sdp !== 'string' || typeof type !== 'string') return
+        void this.negotiator.applyAnswer({ sdp, type: type as RTCSdpType })
+        return
+      }
+      case 'CANDIDATE': {
+        const c = payload['candidate']
+        if (!JsonType.isObject(c)) return
+        const { candidate, sdpMid, sdpMLineIndex } = c
+        if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
+        if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
+        void this.negotiator.addRemoteCandidate({
+          candidate,
+          sdpMid,
+          sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10),
+        })
+        return
+      }
+      case 'MEDIA_SETTING': {
+        const setting = payload['setting']
+        if (!JsonType.isObject(setting)) return
+        const { soundYn, videoYn } = setting
+        if (typeof soundYn !== 'string' || typeof videoYn !== 'string') return
+        this._options.onMediaSetting(videoYn === 'Y')
+        return
+      }
+      case 'RECONNECT':
+        void this.restartIce()
+        return
+    }
+  }
+}

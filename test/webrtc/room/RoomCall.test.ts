@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { RoomCall } from '../../../src/webrtc/room/RoomCall'
+import { FakeMediaStream } from '../../fakes/FakeMediaStream'
+import { FakePeerConnection } from '../../fakes/FakePeerConnection'
+import { FakeRtc } from '../../fakes/FakeRtc'
+import { header, StompPeer, type PeerConnection } from '../stompPeer'
+
+// A real STOMP peer over a real WebSocket; the peer connection is the platform's fake.
+
+const SEQ = 7
+const ROOM_TOPIC = `/topic/webrtc/${SEQ}`
+const EXIT_TOPIC = `/topic/military/room/${SEQ}/patient/exit`
+const OFFER = `/peer/webrtc/offer/${SEQ}/doctor`
+const CANDIDATE = `/peer/webrtc/candidate/${SEQ}/doctor`
+const SETTING = `/peer/webrtc/setting/${SEQ}/doctor`
+
+let broker: StompPeer
+let rtc: FakeRtc
+let calls: RoomCall[]
+let events: string[]
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WebSocket)
+  broker = await StompPeer.start()
+})
+
+afterAll(async () => {
+  await broker.stop()
+  vi.unstubAllGlobals()
+})
+
+beforeEach(() => {
+  rtc = new FakeRtc()
+  calls = []
+  events = []
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  for (const call of calls) call.close()
+  vi.restoreAllMocks()
+})
+
+function newCall(): { call: RoomCall; pc: FakePeerConnection } {
+  const call = new RoomCall({
+    seq: SEQ,
+    rtc,
+    rtcConfig: { iceServers: [] },
+    rtcConstraints: {},
+    endpoint: broker.url,
+    onRemoteVideo: (stream) => void events.push(`video ${stream?.id}`),
+    onMediaSetting: (videoOn) => void events.push(`camera ${videoOn}`),
+    onPatientExit: () => void events.push('exit'),
+  })
+  calls.push(call)
+  return { call, pc: FakePeerConnection.of(call.peerConnection) }
+}
+
+async function connected(call: RoomCall): Promise<PeerConnection> {
+  const index = broker.connections.length
+  call.connect()
+  const conn = await broker.connected(index)
+  await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+  return conn
+}
+
+const sends = (conn: PeerConnection, destination: string) =>
+  conn
+    .framesOf('SEND')
+    .filter((f) => header(f, 'destination') === destination)
+    .map((f) => f.body)
+
+function say(conn: PeerConnection, body: unknown): void {
+  const id = header(
+    conn.framesOf('SUBSCRIBE').find((f) => header(f, 'destination') === ROOM_TOPIC),
+    'id',
+  )!
+  conn.message(id, ROOM_TOPIC, typeof body === 'string' ? body : JSON.stringify(body))
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
+
+describe('before sending is allowed', () => {
+  it('subscribes both topics but sends nothing, then offers at once when allowed', async () => {
+    const { call, pc } = newCall()
+    const conn = await connected(call)
+    expect(conn.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
+    call.sendMediaSetting(true, false)
+    pc.fireIceCandidate({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    })
+    await settle()
+    expect(conn.framesOf('SEND')).toEqual([])
+    expect(pc.callsOf('createOffer')).toEqual([])
+
+    call.allowSending()
+    await broker.until(() => sends(conn, OFFER).length === 1)
+    call.sendMediaSetting(true, false)
+    await broker.until(() => sends(conn, SETTING).length === 1)
+    expect(sends(conn, SETTING)).toEqual(['{"soundYn":"Y","videoYn":"N"}'])
+  })
+
+  it('allowed before the subscription is confirmed, the offer waits for the confirmation', async () => {
+    broker.holdSubscribeReceipts = true
+    try {
+      const { call } = newCall()
+      call.allowSending()
+      const conn = await connected(call)
+      await settle()
+      expect(sends(conn, OFFER)).toEqual([])
+      broker.heldReceipts.shift()!()
+      await broker.until(() => sends(conn, OFFER).length === 1)
+    } finally {
+      broker.holdSubscribeReceipts = false
+      broker.heldReceipts.length = 0
+    }
+  })
+
+  it('the patient’s early messages wait: a reconnect asks for no offer, a candidate is held', async () => {
+    const { call, pc } = newCall()
+    const conn = await connected(call)
+    say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
+    say(conn, {
+      type: 'CANDIDATE',
+      payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } },
+    })
+    await settle()
+    expect(pc.callsOf('createOffer')).toEqual([])
+    expect(call.negotiator.pendingCandidateCount).toBe(1)
+    expect(conn.framesOf('SEND')).toEqual([])
+  })
+})
+
+describe('once allowed', () => {
+  it('adds the tracks audio first, sends candidates with their keys in order, and dispatches the patient’s messages', async () => {
+    const { call, pc } = newCall()
+    const local = FakeMediaStream.audioVideo()
+    call.addTracks(local.asStream)
+    expect(pc.addedKinds).toEqual(['audio', 'video'])
+    call.allowSending()
+    const conn = await connected(call)
+    await broker.until(() => sends(conn, OFFER).length === 1)
+
+    pc.fireIceCandidate({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    })
+    pc.fireIceCandidate(null)
+    await broker.until(() => sends(conn, CANDIDATE).length === 1)
+    expect(sends(conn, CANDIDATE)).toEqual([
+      '{"sdpMLineIndex":0,"sdpMid":"0","candidate":"candidate:1 1 udp 1 10.0.0.1 5000 typ host"}',
+    ])
+
+    say(conn, { type: 'ANSWER', payload: { sender: 'doctor', answer: { sdp: 'mine', type: 'answer' } } })
+    say(conn, {
+      type: 'ANSWER',
+      payload: { sender: 'patient', answer: { sdp: 'v=0 answer', type: 'answer' } },
+    })
+    say(conn, {
+      type: 'MEDIA_SETTING',
+      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'N' } },
+    })
+    say(conn, {
+      type: 'MEDIA_SETTING',
+      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 0 } },
+    })
+    await vi.waitFor(() => expect(events).toEqual(['camera false']))
+    expect(pc.callsOf('setRemoteDescription')).toEqual([[{ sdp: 'v=0 answer', type: 'answer' }]])
+
+    const remote = FakeMediaStream.audioVideo()
+    pc.fireTrack(remote.getAudioTracks()[0]!, [remote.asStream])
+    pc.fireTrack(remote.getVideoTracks()[0]!, [remote.asStream])
+    const exitId = header(conn.framesOf('SUBSCRIBE')[0], 'id')!
+    conn.message(exitId, EXIT_TOPIC, '')
+    await vi.waitFor(() => expect(events).toEqual(['camera false', `video ${remote.id}`, 'exit']))
+  })
+
+  it('close ends the negotiator, the peer connection and the socket; nothing acts after', async () => {
+    const { call, pc } = newCall()
+    call.allowSending()
+    const conn = await connected(call)
+    await broker.until(() => sends(conn, OFFER).length === 1)
+    call.close()
+    await broker.until(() => conn.closed)
+    expect(pc.isClosed).toBe(true)
+    const remote = FakeMediaStream.audioVideo()
+    pc.fireTrack(remote.getVideoTracks()[0]!, [remote.asStream])
+    call.sendMediaSetting(false, false)
+    expect(events).toEqual([])
+  })
+})
