@@ -298,11 +298,6 @@ export class Phone {
     await this.native?.triggerDocumentEvent('backbutton')
   }
 
-  /** The activity finishes (the app closed from inside): the host tells the page on "/common". */
-  hostCall(channel: string, method: string): void {
-    this.native?.notify('Host', 'methodCall', { id: `host-${Date.now()}`, channel, method }, true)
-  }
-
   /**
    * The push service delivers a push sent to `topic`: nothing when this installation is not
    * subscribed; to the app while it is in the foreground; otherwise the OS shows it in the status bar.

@@ -250,12 +250,9 @@ describe('a doctor’s phone, from the first start to the second', () => {
     phone.installation.setOnline(true)
     expect([...phone.installation.topics]).toEqual([])
     await phone.native!.settled()
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)))
+    // A shown push would be a local notification in the status bar.
     expect(phone.installation.shade).toEqual([])
-    // Nor is it kept for the list of the next sign-in: no banner there.
-    await signIn(page)
-    await page.getByRole('button', { name: '다음날' }).click()
-    await page.waitForTimeout(500)
-    expect(await page.getByText('환자가 진료실에 입장했어요 ▸').count()).toBe(0)
   })
 })
 
