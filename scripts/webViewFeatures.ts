@@ -39,7 +39,7 @@ function entry(path: string): number {
 interface Member {
   readonly owner: string
   readonly version: number
-  /** A member of the instances (the spec defines it on the prototype), not of the global itself. */
+  /** A member of the instances (ECMAScript defines it on the prototype), not of the global itself. */
   readonly prototype: boolean
 }
 
