@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import svgr from 'vite-plugin-svgr'
 import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
+import { packagedAssetFile } from './scripts/assetRoute.ts'
 import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
 import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts'
 
@@ -27,11 +28,9 @@ function packagedAssets(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = req.url ?? ''
         // A query marks a module import of an asset (an SVG as a component): Vite transforms those itself.
-        if (!url.startsWith('/assets/') || url.includes('?')) return next()
-        const rel = decodeURIComponent(url.slice('/assets/'.length))
-        const file =
-          rel === 'config/.env.prod' && envFile ? envFile : resolve(assetsDir, rel)
-        if (!file.startsWith(assetsDir) && file !== envFile) return next()
+        if (url.includes('?')) return next()
+        const file = packagedAssetFile(assetsDir, url, envFile)
+        if (file === undefined) return next()
         if (!existsSync(file) || !statSync(file).isFile()) {
           res.statusCode = 404
           return res.end()

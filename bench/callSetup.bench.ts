@@ -152,6 +152,7 @@ export async function callSetupBench(browser: Browser, options: BenchOptions): P
           value: at(firstApp, 'first remote frame'),
           baselineName: 'the bare page’s first call in a fresh page',
           baseline: at(firstBare, 'first remote frame'),
+          goal: 1.5,
           runs: options.runs,
           note: `a fresh page each time, ${FIRST_CALL_QUIET_MS / 1000} s after it opened (the app: after sign-in, on the list); 4× CPU slowdown`,
         },

@@ -19,6 +19,7 @@ import { NativeService } from './services/NativeService'
 import { NotificationService } from './services/NotificationService'
 import { EventMap } from './utils/EventMap'
 import { InitLink } from './utils/InitLink'
+import { Log } from './utils/Log'
 import { Store } from './utils/Store'
 import { DefaultDialog } from './widget/components/DefaultDialog'
 import { RootApp } from './widget/RootApp'
@@ -111,8 +112,12 @@ async function _initStore(): Promise<void> {
 
 async function _initFirebase(): Promise<void> {
   const push = Devices.current.push
-  // Where pushes ride on the backend (the browser's development channel), the intake needs its host.
-  push.connect?.(Config.config.get('API_HOST'))
+  // Where pushes ride on the backend (the browser's development channel), the intake needs its host;
+  // a backend without that channel leaves the page without push. Not waited for.
+  const host = Config.config.get('API_HOST')
+  void push.connect?.(host).then((offered) => {
+    if (!offered) Log.d('initPush no development push channel at ' + host + ': no push in this page')
+  })
   await push.initialize(DefaultFirebaseOptions.currentPlatform)
   push.setBackgroundHandler(_firebaseMessagingBackgroundHandler)
   void FirebaseService.firebaseService.initPush()

@@ -70,21 +70,24 @@ export function callStepWatch(videoSelector: string): string {
 })()`
 }
 
-/** The steps in the order the room runs them, each as the time after the tap. */
+/**
+ * The steps in the order the room starts them, each as the time after the tap. From the capture on,
+ * the join, the peer connection and the socket run at the same time; the offer waits for all of them.
+ */
 export const CALL_STEPS = [
   'record load sent',
   'record load answered',
   'permission check',
   'permission answered',
-  'join sent',
-  'join answered',
   'capture started',
-  'capture done',
+  'join sent',
   'peer connection created',
   'socket opening',
   'socket CONNECT sent',
   'socket connected',
   'subscribed',
+  'join answered',
+  'capture done',
   'offer sent',
   'answer received',
   'answer applied',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { jwtVerify, SignJWT } from 'jose'
 
 const issuer = 'telemed-sandbox'
@@ -17,12 +17,17 @@ export class Tokens {
     this._key = secret === undefined ? new Uint8Array(randomBytes(32)) : new TextEncoder().encode(secret)
   }
 
+  /**
+   * A token with a unique id: two sign-ins within one second would otherwise get the same token, and
+   * the app could not tell the token it sent from the one stored since.
+   */
   issue(doctorId: string, claims: { doctorSeq: number; hospitalSeq: number }): Promise<string> {
     return new SignJWT({ ...claims, gen: this._generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(doctorId)
       .setIssuer(issuer)
       .setIssuedAt()
+      .setJti(randomUUID())
       .setExpirationTime(lifetime)
       .sign(this._key)
   }

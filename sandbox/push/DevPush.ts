@@ -30,6 +30,11 @@ export class DevPush {
   /** Handles "/dev-push/…"; false when the path is not one of its routes. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = requestUrl(req)
+    // What a browser build asks before it uses the channel: a hospital's backend has no such route.
+    if (req.method === 'GET' && url.pathname === '/dev-push/channel') {
+      sendJson(res, 200, { channel: 'dev-push' })
+      return true
+    }
     if (req.method === 'GET' && url.pathname === '/dev-push/events') {
       this._openStream(req, res, url.searchParams.get('device') ?? '')
       return true

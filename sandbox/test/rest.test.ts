@@ -108,6 +108,21 @@ describe('sign-in', () => {
     ).toBe(200)
   })
 
+  it('gives two sign-ins in the same second two different tokens, both good', async () => {
+    const [a, b] = await Promise.all([signIn('doctor', 'doctor1234'), signIn('doctor', 'doctor1234')])
+    const tokens = await Promise.all([a, b].map(async (res) => String((await json(res)).jwtToken)))
+    expect(tokens[0]).not.toBe(tokens[1])
+    const claims = tokens.map((t) => JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()))
+    // Unique per token, whatever second they were issued in.
+    expect(claims[0].jti).toMatch(/^[0-9a-f-]{36}$/)
+    expect(claims[0].jti).not.toBe(claims[1].jti)
+    for (const t of tokens) {
+      expect((await call('GET', `/military/consult/list?reservationDt=${today}`, undefined, t)).status).toBe(
+        200,
+      )
+    }
+  })
+
   it.each([
     ['wrong password', 'doctor', 'doctor12345'],
     ['unknown id', 'nobody', 'doctor1234'],

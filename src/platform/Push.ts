@@ -26,8 +26,9 @@ export interface Push {
   unsubscribeFromTopic(topic: string): Promise<void>
   /**
    * Where pushes ride on the backend itself (a browser's development channel), points the intake at
-   * the backend host `baseUrl` (scheme and host, no trailing "/") and opens it. Absent where the OS
-   * push service needs no host.
+   * the backend host `baseUrl` (scheme and host, no trailing "/") and opens it if that backend offers
+   * the channel; resolves with whether it does, and never rejects. Absent where the OS push service
+   * needs no host.
    */
-  connect?(baseUrl: string): void
+  connect?(baseUrl: string): Promise<boolean>
 }

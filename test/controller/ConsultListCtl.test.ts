@@ -563,13 +563,15 @@ describe('live updates', () => {
     }
   })
 
-  it('a covered list leaves its reloads until it is on top again, then reloads once', async () => {
+  it('a covered list leaves its reloads, a return to the foreground too, until it is on top again, then reloads once', async () => {
     const ctl = openList()
     const connection = await broker.connected(broker.connections.length)
     await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
     Navigator.navigator.push('/consult/room', 1)
     topicMessage(connection, '{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
     topicMessage(connection, '{"type":"UPDATE_HOSPITAL_CONSULT_LIST"}')
+    // A trip to another app and back during the call.
+    ctl.onResumed()
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(backend.listRequests()).toEqual([])
 
@@ -582,7 +584,7 @@ describe('live updates', () => {
 })
 
 describe('the session', () => {
-  it('a 401 in the middle of a reload and a cancel signs out once, with one alert', async () => {
+  it('a 401 in the middle of a reload and a cancel under the room signs out once the room has gone, with one alert', async () => {
     await Store.store.set('jwtToken', 'expired-token')
     const ctl = openList()
     await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_12_consult_request']))
@@ -600,10 +602,14 @@ describe('the session', () => {
     releaseCancel()
     await cancel
 
+    // Held while the room is open; it goes once the room has.
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list', '/consult/room'])
+    expect(Store.store.get('jwtToken', 'string')).toBe('expired-token')
+    Navigator.navigator.pop()
     expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
     expect(ctl.isClosed).toBe(true)
     expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
-    expect(platform.secureStorage.data.has('jwtToken')).toBe(false)
+    await vi.waitFor(() => expect(platform.secureStorage.data.has('jwtToken')).toBe(false))
     await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
     expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
     expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')

@@ -438,19 +438,32 @@ describe('permissions', () => {
 })
 
 describe('entering and signalling', () => {
-  it('joins, then captures, then builds the peer connection with audio before video, then connects and offers', async () => {
+  it('joins, captures, builds the peer connection and connects at once; the offer waits for the join and the tracks', async () => {
     const release = backend.hold('join')
     const index = broker.connections.length
     const ctl = openRoom()
     void ctl.onReady()
     await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
     expect(ctl.isEntered).toBe(true)
-    expect(platform.rtc.calls).toEqual([])
+    await vi.waitFor(() =>
+      expect(platform.rtc.calls.map((c) => c.method).sort()).toEqual([
+        'createPeerConnection',
+        'getUserMedia',
+      ]),
+    )
+    const early = await broker.connected(index)
+    await broker.until(() => early.framesOf('SUBSCRIBE').length === 2)
+    await vi.waitFor(() => expect(ctl._localStream).toBeDefined())
+    // Subscribed, confirmed and captured: still nothing for the patient while the join is unanswered.
+    ctl.toggleVideoTrack()
+    ctl.toggleVideoTrack()
+    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    expect(early.framesOf('SEND')).toEqual([])
+    expect(FakePeerConnection.of(ctl._peerConnection).calls).toEqual([])
     release()
 
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SEND').length > 0)
-    expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
     expect(platform.rtc.constraints).toEqual([
       {
         audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
@@ -513,16 +526,36 @@ describe('entering and signalling', () => {
     expect(platform.rtc.peerConnections).toHaveLength(1)
   })
 
-  it('a failing step stops entering with no message: the camera failing makes no peer connection', async () => {
+  it.each<[string, () => void]>([
+    ['the backend refusing the join', () => void (backend.statuses.join = 500)],
+    ['the camera failing', () => void platform.rtc.failOn('getUserMedia', new Error('NotAllowedError'))],
+    ['the peer connection failing', () => void platform.rtc.failOn('createPeerConnection')],
+  ])(
+    '%s stops entering with no message, releases the camera and sends the patient nothing',
+    async (_n, fail) => {
+      fail()
+      const index = broker.connections.length
+      const ctl = openRoom()
+      await ctl.onReady()
+      await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(1))
+      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      await new Promise((resolve) => realSetTimeout(resolve, 100))
+
+      expect(platform.rtc.streams.every((s) => !s.active)).toBe(true)
+      expect(ctl._localStream).toBeUndefined()
+      expect(platform.rtc.peerConnections.every((pc) => pc.isClosed)).toBe(true)
+      expect(broker.connections.slice(index).every((c) => c.closed)).toBe(true)
+      expect(broker.connections.slice(index).flatMap((c) => c.framesOf('SEND'))).toEqual([])
+      expect([ctl._peerConnection, ctl._socket, ctl.isEntered]).toEqual([undefined, undefined, true])
+      expect(openSurfaces()).toEqual([])
+    },
+  )
+
+  it('a camera that cannot open fails with the stack’s reason', async () => {
     platform.rtc.failOn('getUserMedia', new Error('NotAllowedError'))
     const ctl = openRoom()
-    await ctl.onReady()
-    await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(1))
     const created = await ctl.createStream().catch((e: unknown) => e)
     expect(String(created)).toContain('fail navigator.mediaDevices.getUserMedia Error: NotAllowedError')
-    expect(platform.rtc.peerConnections).toEqual([])
-    expect(ctl.isEntered).toBe(true)
-    expect(openSurfaces()).toEqual([])
   })
 
   it('sends each local candidate on its own, keys in order, and ignores the end of gathering', async () => {
@@ -1355,7 +1388,7 @@ describe('the ways out', () => {
     release()
 
     await vi.waitFor(() => expect(platform.rtc.lastStream?.active).toBe(false))
-    expect(platform.rtc.peerConnections).toEqual([])
+    expect(platform.rtc.peerConnections.map((pc) => [pc.isClosed, pc.calls.length])).toEqual([[true, 1]])
     expect(ctl._localStream).toBeUndefined()
   })
 })

@@ -195,3 +195,50 @@ describe('consultation room', () => {
     expect(app.pageErrors).toEqual([])
   })
 })
+
+describe('a token that runs out during a call', () => {
+  it('keeps the call through list changes and a return to the foreground; sign-in follows its end', async () => {
+    app = await signIn()
+    const page = app.page
+    const seq = book(app, '만료중', '22-71230003')
+    await listFollowsHospital(app)
+    app.sandbox.patientEnter(seq)
+    await startConsult(page, seq)
+    await page.getByRole('button', { name: '권한 허용하기' }).click()
+    await expect.poll(() => app!.sandbox.consult(seq)?.status, { timeout: 5000 }).toBe('CON-ING')
+    const lists = recordRequests(page, 'GET', /\/military\/consult\/list$/)
+    const exits = recordRequests(page, 'PUT', /\/exit$/)
+
+    app.sandbox.expireTokens()
+    book(app, '새예약', '22-71230004')
+    // A trip to another app and back.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await page.waitForTimeout(1000)
+    expect(await routeNames(page)).toEqual(['/consult/list', '/consult/room'])
+    expect(lists).toEqual([])
+    expect(await page.locator('.default-dialog').count()).toBe(0)
+
+    // The end call is refused too: the completed screen shows all the same, then the sign-in.
+    await page.getByRole('button', { name: '닫기' }).click()
+    await page.locator('.default-dialog').getByRole('button', { name: '진료실 나가기' }).click()
+    await page.locator(COMPLETED).waitFor()
+    expect(exits).toEqual([`/military/consult/${seq}/exit`])
+    // The leave confirmation goes; nothing else comes while the completed screen shows.
+    await expect.poll(() => page.locator('.default-dialog').count()).toBe(0)
+    await page.waitForTimeout(300)
+    expect(await routeNames(page)).toEqual(['/consult/list', '/consult/completed'])
+    expect(await page.locator('.default-dialog').count()).toBe(0)
+    await page.locator(COMPLETED).getByRole('button', { name: '확인' }).click()
+    const dialog = page.locator('.default-dialog')
+    await dialog.getByText('로그인이 만료되었어요', { exact: false }).waitFor({ state: 'visible' })
+    expect(await routeNames(page)).toEqual(['/login'])
+    expect(await dialog.count()).toBe(1)
+    expect(await page.getByText('ERROR').count()).toBe(0)
+
+    await dialog.getByRole('button', { name: '확인' }).click()
+    const account = app.sandbox.accounts[0]!
+    await submitSignIn(page, account)
+    await page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
+    expect(app.pageErrors).toEqual([])
+  })
+})

@@ -25,7 +25,13 @@ beforeAll(() => {
   const envFile = resolve(releaseDir, '..', `release-e2e-${process.pid}.env`)
   writeFileSync(
     envFile,
-    'API_HOST=https://consult.hospital.example\nAPP_SIGNAL_ENDPOINT=https://consult.hospital.example/signal\n',
+    [
+      'API_HOST=https://consult.hospital.example',
+      'APP_SIGNAL_ENDPOINT=https://consult.hospital.example/signal',
+      'TURN_URL=turn:turn.consult.hospital.example:3478',
+      'TURN_CREDENTIAL=release-e2e',
+      '',
+    ].join('\n'),
   )
   const build = spawnSync(
     'npx',

@@ -63,9 +63,13 @@ export class FakePush extends FakeFacility<PushMethod> implements Push {
     if (at >= 0) this.topics.splice(at, 1)
   }
 
-  connect(baseUrl: string): void {
+  /** Whether the backend offers a channel: what `connect` resolves with. */
+  offered = true
+
+  async connect(baseUrl: string): Promise<boolean> {
     this.enterSync('connect', baseUrl)
     this.connectedTo.push(baseUrl)
+    return this.offered
   }
 
   /** A push arrives while the app is in the foreground. */

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { BrowserSecureStorage } from '../../src/platform/browser/BrowserSecureStorage'
 import { openSecureDatabase, readSealedEntries } from '../../src/platform/browser/SecureDatabase'
 
@@ -125,5 +125,43 @@ describe('BrowserSecureStorage', () => {
     expect((await dump(factory, 'key')).size).toBe(0)
     expect(await storage.write('jwtToken', TOKEN)).toBe(true)
     expect((await dump(factory, 'key')).size).toBe(1)
+  })
+
+  /** The platform's crypto, with every encryption held until the returned function is called. */
+  function heldEncryption(): { subtle: SubtleCrypto; release: () => void; started: () => number } {
+    let open = (): void => undefined
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    let started = 0
+    const real = crypto.subtle
+    const subtle = {
+      generateKey: real.generateKey.bind(real),
+      decrypt: real.decrypt.bind(real),
+      encrypt: async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        started++
+        await gate
+        return real.encrypt(...args)
+      },
+    } as unknown as SubtleCrypto
+    return { subtle, release: () => open(), started: () => started }
+  }
+
+  it.each<[string, ('remove' | string)[], string | undefined]>([
+    ['a removal made during a write leaves nothing at rest', ['first', 'remove'], undefined],
+    ['a write after that removal is the one kept', ['first', 'remove', 'second'], 'second'],
+  ])('%s', async (_name, operations, kept) => {
+    const { subtle, release, started } = heldEncryption()
+    const storage = new BrowserSecureStorage(
+      () => factory,
+      () => subtle,
+    )
+    const done = operations.map((op) =>
+      op === 'remove' ? storage.remove('jwtToken') : storage.write('jwtToken', op),
+    )
+    await vi.waitFor(() => expect(started()).toBe(1))
+    release()
+    expect(await Promise.all(done)).toEqual(operations.map(() => true))
+    const later = await new BrowserSecureStorage(() => factory).loadAll()
+    expect(later.get('jwtToken')).toBe(kept)
+    expect((await dump(factory, 'entries')).has('jwtToken')).toBe(kept !== undefined)
   })
 })

@@ -6,6 +6,8 @@ const secure = vi.hoisted(() => ({
   items: new Map<string, string>(),
   undecryptable: new Set<string>(),
   removed: [] as string[],
+  /** While set, the plugin's answer to a write waits for it, as a busy bridge's would. */
+  writeGate: undefined as Promise<void> | undefined,
 }))
 const channels = vi.hoisted(() => ({
   list: [] as { id: string; visibility?: number }[],
@@ -20,7 +22,10 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
       if (secure.undecryptable.has(key)) throw Object.assign(new Error('osError'), { code: 'osError' })
       return secure.items.get(key) ?? null
     },
-    setItem: async (key: string, value: string) => void secure.items.set(key, value),
+    setItem: async (key: string, value: string) => {
+      await secure.writeGate
+      secure.items.set(key, value)
+    },
     remove: async (key: string) => {
       secure.removed.push(key)
       secure.items.delete(key)
@@ -45,6 +50,7 @@ beforeEach(() => {
   secure.items.clear()
   secure.undecryptable.clear()
   secure.removed.length = 0
+  secure.writeGate = undefined
   channels.list = []
   channels.calls.length = 0
 })
@@ -61,6 +67,21 @@ describe('CapacitorSecureStorage', () => {
     expect(secure.removed).toEqual(['jwtToken'])
     // The next start finds nothing left to fail on.
     expect([...(await new CapacitorSecureStorage().loadAll())]).toEqual([['other', 'readable']])
+  })
+})
+
+describe('CapacitorSecureStorage order', () => {
+  it('lands a removal made during a slow write after it: no token stays behind', async () => {
+    let open = (): void => undefined
+    secure.writeGate = new Promise((resolve) => (open = resolve))
+    const storage = new CapacitorSecureStorage()
+    const write = storage.write('jwtToken', 'token')
+    const remove = storage.remove('jwtToken')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(secure.removed).toEqual([])
+    open()
+    expect(await Promise.all([write, remove])).toEqual([true, true])
+    expect(secure.items.has('jwtToken')).toBe(false)
   })
 })
 

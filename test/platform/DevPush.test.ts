@@ -9,6 +9,9 @@ import type { PushMessage } from '../../src/platform/Push'
 class PushBackend {
   readonly subscriptions: unknown[] = []
   readonly devices: string[] = []
+  /** False plays a backend without the development channel (a hospital's own). */
+  offersChannel = true
+  probes = 0
   private readonly _streams: ServerResponse[] = []
   private _connected: (() => void)[] = []
   private readonly _server: Server
@@ -16,6 +19,11 @@ class PushBackend {
   constructor() {
     this._server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x')
+      if (req.method === 'GET' && url.pathname === '/dev-push/channel') {
+        this.probes++
+        if (!this.offersChannel) return void res.writeHead(404).end('{}')
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"channel":"dev-push"}')
+      }
       if (req.method === 'GET' && url.pathname === '/dev-push/events') {
         this.devices.push(url.searchParams.get('device') ?? '')
         res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
@@ -160,11 +168,29 @@ describe('DevPush', () => {
 
     const refusing = new DevPush({
       openStream: (url) => new EventSource(url) as unknown as PushEventStream,
-      fetch: (input, init) => fetch(input, { ...init, body: '{broken' }),
+      fetch: (input, init) => fetch(input, init?.method === 'POST' ? { ...init, body: '{broken' } : init),
       deviceId: () => 'device-2',
     })
     refusing.connect(base)
     await expect(refusing.subscribeToTopic('t')).rejects.toThrow(/HTTP 400/)
     refusing.close()
   })
+
+  it.each<[string, () => string]>([
+    ['answers the probe with 404', () => ((backend.offersChannel = false), base)],
+    ['cannot be reached', () => 'http://127.0.0.1:9'],
+  ])(
+    'leaves the page without push when the backend %s: no stream, topic calls send nothing',
+    async (_n, at) => {
+      const url = at()
+      expect(await push.connect(url)).toBe(false)
+      await push.subscribeToTopic('military_3_consult_request')
+      await push.unsubscribeFromTopic('military_3_consult_request')
+      expect(backend.devices).toEqual([])
+      expect(backend.subscriptions).toEqual([])
+      // Asked once: the answer holds for that backend.
+      expect(await push.connect(url + '/')).toBe(false)
+      expect(backend.probes).toBe(url === base ? 1 : 0)
+    },
+  )
 })

@@ -211,8 +211,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     await this.loadConsultList()
   }
 
+  /** Back in the foreground: a list under the room waits for it, as its other own reloads do. */
   onResumed(): void {
-    this._startLoad()
+    this._reloadWhereShown()
   }
 
   override onClose(): void {

@@ -25,11 +25,19 @@ const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 const REFRESH_SETTLE_MS = 500
 
 /**
- * Controller of "/consult/room": one video consultation from loading the record to leaving. The doctor
- * is always the offering side; the patient answers over the room's own signalling connection. The
- * doctor's camera and microphone are a `LocalMedia`, the negotiation a `PeerNegotiator`, the watch over
- * the connection a `CallHealth` and the call's sound an `AudioRouting`: this class opens and closes
- * them in the order of the room's lifecycle and keeps the room's own names as its surface.
+ * Controller of "/consult/room": one video consultation from loading the record to leaving, the doctor
+ * always the offering side. It opens and closes its parts in the order of the room's lifecycle and keeps
+ * the room's names as its surface: `RoomPermissions` (the permission sheets), `LocalMedia` (camera and
+ * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
+ *
+ * What waits for what on the way in (the rest runs at once, so the call is up sooner):
+ * 1. the record load starts with the controller (`onInit`); `onReady` waits for it after the first frame;
+ * 2. the record is vetted, then the permissions are checked (the first visit's sheet included);
+ * 3. the join, the capture, the peer connection and the socket's connection and subscriptions start together;
+ * 4. nothing goes to the patient (offer, candidate, media setting) until the join has succeeded and the
+ *    local tracks are on the peer connection;
+ * 5. when the join, the capture or the peer connection fails, what was opened is released (the camera as
+ *    soon as it opens) and entering stops there, with the overlay on screen.
  */
 export class ConsultRoomCtl extends Controller implements ResumeAware {
   seq = 0
@@ -54,6 +62,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _health: CallHealth | undefined = undefined
 
   private readonly _routeArgs: unknown
+  private _recordLoad: Promise<void> | undefined
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
   private readonly _firstSurfaceId: number
   private _onDestroyHandler: MethodHandler | undefined
@@ -67,13 +76,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     makeObservable<this, '_health'>(this, { isEntered: observable, _health: observableRef })
   }
 
+  // What the parts hold, under the room's own names.
   get _peerConnection(): RTCPeerConnection | undefined {
     return this._call?.peerConnection
   }
   get _socket(): SimpleWebSocket | undefined {
     return this._call?.socket
   }
-  /** The doctor was sent to the settings screen; the room waits for the app to come back. */
   get _isOpenedSettings(): boolean {
     return this._permissions.isOpenedSettings
   }
@@ -86,7 +95,6 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   get isAudioOn(): boolean {
     return this._media.isAudioOn
   }
-  /** The doctor's preview is mirrored (the front camera). */
   get isMirror(): boolean {
     return this._media.isMirror
   }
@@ -96,15 +104,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   get _outputCheckTimer(): unknown {
     return this._audio.outputCheckTimer
   }
-  /** The call was up and its connection went down: the notice over the patient's video shows. */
   get isReconnecting(): boolean {
     return this._health?.isReconnecting ?? false
   }
-  /** From the patient's first video on, rated every 2 s. */
   get connectionQuality(): QualityLevel | undefined {
     return this._health?.connectionQuality
   }
-
   /** 0 shows the doctor's camera in the preview box, 1 its camera-off notice. */
   get getSecondPositionedIndex(): number {
     return this.isVideoOn ? 0 : 1
@@ -119,6 +124,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.seq = typeof args === 'number' && Number.isInteger(args) ? args : 0
     this.localRenderer = new VideoRenderer()
     this.remoteRenderer = new VideoRenderer()
+    // The record is on its way while the screen draws its first frame; `onReady` takes the answer.
+    this._recordLoad = this._loadConsult()
+    this._recordLoad.catch(() => undefined)
     this._permissions = new RoomPermissions({
       androidOsVersion: this._androidOsVersion,
       dialogs: this._consultDialog,
@@ -126,16 +134,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onGranted: () => this._enterRoom(),
       onRefused: () => Navigator.navigator.pop(),
     })
-    const rtc = Devices.current.rtc
     this._media = new LocalMedia({
-      rtc,
+      rtc: Devices.current.rtc,
       renderer: this.localRenderer,
       peerConnection: () => this._peerConnection,
       onSettingChanged: (soundOn, videoOn) => this._notifyMediaSettingChanged(soundOn, videoOn),
     })
     this._audio = new AudioRouting({
       callAudio: Devices.current.callAudio,
-      rtc,
+      rtc: Devices.current.rtc,
       setMaxVolume: () => NativeService.nativeService.callAndroid('setMaxVolume'),
     })
   }
@@ -143,7 +150,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** Loads and vets the record, then starts the permission flow (not waited for). */
   override async onReady(): Promise<void> {
     try {
-      await this._loadConsult()
+      await (this._recordLoad ?? this._loadConsult())
       if (this.isClosed) return
       if (!this._checkConsultStatus()) return
     } catch (error) {
@@ -203,35 +210,39 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     if (!this.isClosed) Navigator.navigator.pop()
   }
 
-  // ---- permissions
+  // ---- the permission sheets (the flow is `RoomPermissions`)
 
-  showPermissionBottomSheet(): Promise<void> {
-    return this._permissions.showPermissionBottomSheet()
-  }
-
-  showPermissionInfoBottomSheet(): Promise<void> {
-    return this._permissions.showPermissionInfoBottomSheet()
-  }
-
-  showPermissionFailDialog(): Promise<void> {
-    return this._permissions.showPermissionFailDialog()
-  }
+  showPermissionBottomSheet = (): Promise<void> => this._permissions.showPermissionBottomSheet()
+  showPermissionInfoBottomSheet = (): Promise<void> => this._permissions.showPermissionInfoBottomSheet()
+  showPermissionFailDialog = (): Promise<void> => this._permissions.showPermissionFailDialog()
 
   // ---- entering and leaving
 
   /**
-   * Joins, starts the media, the peer connection and the socket, each after the one before. A failing
-   * step ends entering without a message: the overlay stays and the close button is the way out.
+   * Joins and starts the media, the peer connection and the socket all at once; the patient hears from
+   * the doctor once the join has succeeded and the tracks are on the connection. A failing step ends
+   * entering without a message, with what was opened released: the overlay stays and the close button
+   * is the way out.
    */
   private async _enterRoom(): Promise<void> {
     runInAction(() => (this.isEntered = true))
     const consultService = ApiService.apiService.consultService
-    await consultService.joinConsult(this.seq)
-    if (this.isClosed) return
-    await this._initRenderers()
-    if (this.isClosed || !this._localStream) return
-    this._initRtcPeerConnection()
-    this._initSocket()
+    // The camera takes longest to open: it is asked for first.
+    const captured = this._initRenderers()
+    const started = Promise.all([consultService.joinConsult(this.seq), captured])
+    started.catch(() => undefined)
+    try {
+      this._initRtcPeerConnection()
+      this._initSocket()
+      await started
+    } catch (error) {
+      if (!this.isClosed) this._consultEnd()
+      throw error
+    }
+    const stream = this._localStream
+    if (this.isClosed || !stream || !this._call) return
+    this._call.addTracks(stream)
+    this._call.allowSending()
     const seq = this.seq
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
     // The page may go with the app, so the call is one that outlives it.
@@ -294,17 +305,17 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- media, peer connection and signalling
 
+  /** Asks for the camera at once; the renderers are made ready while it opens. */
   private async _initRenderers(): Promise<void> {
+    const opening = this._media.open()
+    opening.catch(() => undefined)
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
     // Undefined when the room went while the camera was opening: the camera is released again.
-    if (await this._media.open()) this.update()
+    if (await opening) this.update()
   }
 
-  /**
-   * Captures the front camera and the microphone and shows the picture in the preview. Toggles pressed
-   * before the capture carry over to the new tracks. Fails with "fail navigator.mediaDevices.getUserMedia …".
-   */
+  /** The front camera and the microphone, shown in the preview (see `LocalMedia.capture`). */
   createStream(): Promise<MediaStream> {
     return this._media.capture()
   }
@@ -323,12 +334,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._call = call
     const health = new CallHealth(call.peerConnection, { isRemoteVideoOn: () => this.isRemoteVideoOn })
     runInAction(() => (this._health = health))
-    const stream = this._localStream
-    if (stream) call.addTracks(stream)
   }
 
+  /** Connects and subscribes; the offer waits until `_enterRoom` allows sending. */
   private _initSocket(): void {
-    this._call?.allowSending()
     this._call?.connect()
   }
 
@@ -364,21 +373,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- media controls and audio routing
 
-  toggleVideoTrack(): void {
-    this._media.toggleVideo()
-  }
-
-  toggleAudioTrack(): void {
-    this._media.toggleAudio()
-  }
+  toggleVideoTrack = (): void => this._media.toggleVideo()
+  toggleAudioTrack = (): void => this._media.toggleAudio()
+  /** Front ↔ back camera; presses during a switch (and its 500 ms settle) are ignored. */
+  switchCamera = (): Promise<void> => this._media.switchCamera()
 
   private _notifyMediaSettingChanged(soundOn: boolean, videoOn: boolean): void {
     this._call?.sendMediaSetting(soundOn, videoOn)
-  }
-
-  /** Front ↔ back camera; presses during a switch (and its 500 ms settle) are ignored. */
-  switchCamera(): Promise<void> {
-    return this._media.switchCamera()
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */

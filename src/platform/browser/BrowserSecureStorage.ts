@@ -1,3 +1,4 @@
+import { KeyedSequence } from '../KeyedSequence'
 import {
   ENTRY_STORE,
   KEY_STORE,
@@ -10,15 +11,25 @@ import {
 const KEY_ID = 'aes-gcm'
 
 /**
- * Credentials encrypted with AES-GCM under a non-extractable key that never leaves IndexedDB: script
- * on the page can use the key but cannot read it out, and the stored records hold only IV and
- * ciphertext. The entry name is bound in as additional data, so records cannot be swapped.
+ * Credentials encrypted with AES-GCM under a non-extractable key that never leaves IndexedDB, the
+ * entry name bound in as additional data so that records cannot be swapped. What that protects: the
+ * records on disk hold only IV and ciphertext, and the key cannot be exported, so a copy of the
+ * stored data alone reads nothing, and a script on the page cannot carry the key away. What it does
+ * not: a script running on the page can use the key to decrypt, as the app does, and someone holding
+ * the browser profile's files holds the key with them, so a copy of the whole profile opens the
+ * records. It keeps the token from lying around as clear text; it is no defence against either of
+ * those two.
  */
 export class BrowserSecureStorage {
   private _db: Promise<IDBDatabase> | undefined
   private _key: Promise<CryptoKey> | undefined
   private _opening: Promise<IDBDatabase> | undefined
   private _earlyEntries: Promise<Map<string, SealedEntry>> | undefined
+  /**
+   * A write waits for the key and the encryption before it opens its transaction, a removal does not:
+   * unordered, a sign-out made during a write would be overtaken by it and leave the token at rest.
+   */
+  private readonly _sequence = new KeyedSequence()
 
   /** `early`: the database and its records, already being read by the entry script (`Devices.preload`). */
   constructor(
@@ -52,7 +63,17 @@ export class BrowserSecureStorage {
     return values
   }
 
-  async write(key: string, value: string): Promise<boolean> {
+  /** Lands after every earlier write or removal of `key`; false when it could not be stored. */
+  write(key: string, value: string): Promise<boolean> {
+    return this._sequence.run(key, () => this._write(key, value))
+  }
+
+  /** Lands after every earlier write or removal of `key`; false when it could not be removed. */
+  remove(key: string): Promise<boolean> {
+    return this._sequence.run(key, () => this._remove(key))
+  }
+
+  private async _write(key: string, value: string): Promise<boolean> {
     try {
       const db = await this._open()
       const sealed = await this._encrypt(await this._cryptoKey(), key, value)
@@ -63,7 +84,7 @@ export class BrowserSecureStorage {
     }
   }
 
-  async remove(key: string): Promise<boolean> {
+  private async _remove(key: string): Promise<boolean> {
     try {
       const db = await this._open()
       await BrowserSecureStorage._request(db, ENTRY_STORE, 'readwrite', (s) => s.delete(key))

@@ -1,6 +1,9 @@
 import type { PushMessage, PushOptions } from '../Push'
 
 const DEVICE_KEY = 'telemed.devPush.device'
+/** Answered only by a backend that carries the development channel. */
+const PROBE_PATH = '/dev-push/channel'
+const CHANNEL_NAME = 'dev-push'
 
 /** The part of EventSource this facility uses. */
 export interface PushEventStream {
@@ -20,13 +23,17 @@ export interface DevPushEnvironment {
 /**
  * Push in a browser through the backend's development channel: a Server-Sent Events stream per device
  * and a topic subscription by POST. The backend host is not known when the platform is created, so
- * start-up hands it over with `connect` once the configuration is read. Pushes while the page is
- * visible go to the foreground listeners; while it is hidden a notification part becomes an OS
+ * start-up hands it over with `connect` once the configuration is read. Only a backend that answers
+ * the channel's own probe route has the channel (the sandbox does, a hospital's backend does not);
+ * against any other the page simply has no push, and topic calls do nothing. Pushes while the page
+ * is visible go to the foreground listeners; while it is hidden a notification part becomes an OS
  * notification whose click is delivered as an opened-app message. There is no background context in
  * a page, so the background handler is kept but never called.
  */
 export class DevPush {
   private _baseUrl: string | undefined
+  /** Whether the backend at `_baseUrl` offers the channel, once its probe has answered. */
+  private _offered: Promise<boolean> | undefined
   private _stream: PushEventStream | undefined
   private _counter = 0
   private _backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined
@@ -38,14 +45,40 @@ export class DevPush {
     this._env = { ...DevPush._browserEnvironment(), ...env }
   }
 
-  /** Opens the device's push stream at the backend `baseUrl` (scheme and host, no trailing "/"). */
-  connect(baseUrl: string): void {
-    if (this._baseUrl === baseUrl && this._stream) return
-    this._stream?.close()
-    this._baseUrl = baseUrl.replace(/\/+$/, '')
-    const url = `${this._baseUrl}/dev-push/events?device=${encodeURIComponent(this._env.deviceId())}`
-    this._stream = this._env.openStream(url)
-    this._stream.addEventListener('push', (event) => this._receive(event.data))
+  /**
+   * Asks the backend at `baseUrl` (scheme and host, no trailing "/") whether it offers the channel and,
+   * when it does, opens the device's push stream there. Resolves with the answer; never rejects.
+   */
+  connect(baseUrl: string): Promise<boolean> {
+    const base = baseUrl.replace(/\/+$/, '')
+    if (this._baseUrl === base && this._offered) return this._offered
+    this.close()
+    this._baseUrl = base
+    const offered = this._probe(base).then((yes) => {
+      // A later connect or a close has taken over: this one opens nothing.
+      if (!yes || this._offered !== offered) return yes
+      const url = `${base}/dev-push/events?device=${encodeURIComponent(this._env.deviceId())}`
+      this._stream = this._env.openStream(url)
+      this._stream.addEventListener('push', (event) => this._receive(event.data))
+      return true
+    })
+    this._offered = offered
+    return offered
+  }
+
+  private async _probe(base: string): Promise<boolean> {
+    try {
+      const response = await this._env.fetch(base + PROBE_PATH, {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+      })
+      if (response.status !== 200) return false
+      const body: unknown = await response.json()
+      return DevPush._isRecord(body) && body.channel === CHANNEL_NAME
+    } catch {
+      // Unreachable, refused by CORS, or no JSON: a backend without the channel.
+      return false
+    }
   }
 
   /** Nothing to set up in a page: the channel needs no project options. */
@@ -83,8 +116,12 @@ export class DevPush {
   }
 
   private async _topicCall(action: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
-    if (this._baseUrl === undefined) throw new Error('Push is not connected to a backend')
-    const response = await this._env.fetch(`${this._baseUrl}/dev-push/${action}`, {
+    const base = this._baseUrl
+    if (base === undefined || this._offered === undefined)
+      throw new Error('Push is not connected to a backend')
+    // Without the channel there is no push, and so nothing to subscribe to.
+    if (!(await this._offered) || this._baseUrl !== base) return
+    const response = await this._env.fetch(`${base}/dev-push/${action}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ device: this._env.deviceId(), topic }),
@@ -95,6 +132,7 @@ export class DevPush {
   close(): void {
     this._stream?.close()
     this._stream = undefined
+    this._offered = undefined
   }
 
   private _receive(text: string): void {

@@ -21,6 +21,7 @@ const SIGN_IN_PATH = 'military/login'
 /**
  * The app's one REST client: JSON requests with the doctor's bearer token, answers mapped to records.
  * Every status other than 200 fails with {@link HttpException}; transport errors pass through.
+ * Answers carry patients' names, so none is kept in or served from the HTTP cache.
  */
 export class HttpInstance {
   private readonly _host: string
@@ -86,11 +87,11 @@ export class HttpInstance {
       const query = new URLSearchParams()
       for (const [key, value] of Object.entries(params ?? {})) query.append(key, String(value))
       const url = new URL(`${this._host}/${path}?${query.toString()}`)
-      response = await this._fetch(url.href, { method: 'GET', headers })
+      response = await this._fetch(url.href, { method: 'GET', headers, cache: 'no-store' })
     } else {
       const url = new URL(`${this._host}/${path}`)
       const body = JSON.stringify(params ?? null)
-      const init: RequestInit = { method: method.toUpperCase(), headers, body }
+      const init: RequestInit = { method: method.toUpperCase(), headers, body, cache: 'no-store' }
       if (keepalive) init.keepalive = true
       response = await this._fetch(url.href, init)
     }

@@ -101,6 +101,13 @@ describe('HttpInstance against a real server', () => {
       expect(server.last.body.equals(Buffer.from(body, 'utf8'))).toBe(true)
       expect(server.headersOf(server.last, ['Content-type'])).toEqual([['Content-type', JSON_TYPE]])
     })
+
+    it.each(['get', 'post', 'put'] as const)('a %s neither uses nor fills the HTTP cache', async (method) => {
+      await http[method]('military/consult/list', JsonMap)
+      expect(sent[0]?.init.cache).toBe('no-store')
+      // What fetch tells the servers and proxies on the way when it bypasses the cache.
+      expect(server.headersOf(server.last, ['Cache-Control'])).toEqual([['cache-control', 'no-cache']])
+    })
   })
 
   describe('a refused token', () => {

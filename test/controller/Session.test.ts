@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Session } from '../../src/controller/Session'
+import { Config } from '../../src/constants/Config'
+import { ControllerRegistry } from '../../src/core/ControllerRegistry'
+import { Navigator } from '../../src/core/Navigator'
+import { ApiService } from '../../src/services/api/ApiService'
+import { FirebaseService } from '../../src/services/FirebaseService'
+import { EventMap } from '../../src/utils/EventMap'
+import { Store } from '../../src/utils/Store'
+import { Overlays } from '../../src/widget/components/Overlays'
+import { installFakePlatform } from '../fakes/fakePlatform'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** Answers every call with `answer`: a status, or 'drop' to cut the connection without a word. */
+class Backend {
+  answer: number | 'drop' = 200
+  /** List requests that arrived, answered or not. */
+  lists = 0
+  private readonly _server: Server = createServer((req, res) => {
+    if (req.url?.startsWith('/military/consult/list')) this.lists++
+    if (this.answer === 'drop') return void req.socket.destroy()
+    const body = this.answer === 200 ? {} : { message: 'expired' }
+    res.writeHead(this.answer, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
+  })
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`
+  }
+
+  start(): Promise<void> {
+    return new Promise((resolve) => this._server.listen(0, '127.0.0.1', () => resolve()))
+  }
+
+  async stop(): Promise<void> {
+    this._server.closeAllConnections()
+    await new Promise<void>((resolve) => this._server.close(() => resolve()))
+  }
+}
+
+const jwt = (claims: object) =>
+  `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.sig`
+const routes = () => Navigator.navigator.stack.map((e) => e.name)
+const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
+const realSetTimeout = globalThis.setTimeout
+/** Real time for a started request to reach the backend and come back, which fake timers do not give. */
+const settle = () => new Promise((resolve) => realSetTimeout(resolve, 150))
+const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'Date'] }
+
+let backend: Backend
+
+beforeEach(async () => {
+  backend = new Backend()
+  await backend.start()
+  installFakePlatform({
+    assets: {
+      'assets/config/.env.prod': `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=http://127.0.0.1:9/s\n`,
+    },
+  })
+  await Store.store.init()
+  await Config.config.init()
+  ApiService.apiService.init()
+  Session.install()
+  Navigator.navigator.start('/consult/list', { hospitalSeq: 12 })
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  Session.resetForTest()
+  await backend.stop()
+  for (const reset of [
+    Navigator.resetForTests,
+    ControllerRegistry.resetForTests,
+    Overlays.resetForTests,
+    EventMap.resetForTest,
+    ApiService.resetForTest,
+    Config.resetForTest,
+    Store.resetForTest,
+    FirebaseService.resetForTest,
+  ])
+    reset()
+})
+
+describe('a refused token during a consultation', () => {
+  it('is held through the call and its completed screen, then signs out once with one alert', async () => {
+    await Store.store.set('jwtToken', 'expired-token')
+    backend.answer = 401
+    Navigator.navigator.push('/consult/room', 7)
+
+    // Every 401 that comes in while the call runs, from any call, is held.
+    for (let i = 0; i < 3; i++) {
+      await ApiService.apiService.consultService.getConsultGroupList('20260101').catch(() => undefined)
+    }
+    Session.expire()
+    expect(routes()).toEqual(['/consult/list', '/consult/room'])
+    expect(Store.store.get('jwtToken', 'string')).toBe('expired-token')
+    expect(openAlerts()).toHaveLength(0)
+
+    // The end call's own 401 changes nothing: the completed screen still takes the room's place.
+    await ApiService.apiService.consultService.endConsult(7).catch(() => undefined)
+    Navigator.navigator.popAndPush('/consult/completed', '홍길동\n22-70000001')
+    expect(routes()).toEqual(['/consult/list', '/consult/completed'])
+    expect(openAlerts()).toHaveLength(0)
+
+    Navigator.navigator.pop()
+    expect(routes()).toEqual(['/login'])
+    expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+    expect(openAlerts()).toHaveLength(1)
+  })
+
+  it('signs out at once when no consultation is on screen', () => {
+    Session.expire()
+    expect(routes()).toEqual(['/login'])
+    expect(openAlerts()).toHaveLength(1)
+  })
+
+  it('is dropped by a sign-out of its own, which leaves nothing to fire later', () => {
+    Navigator.navigator.push('/consult/room', 7)
+    Session.expire()
+    Session.signOut()
+    Navigator.navigator.start('/consult/list', {})
+    expect(routes()).toEqual(['/consult/list'])
+    expect(openAlerts()).toHaveLength(0)
+  })
+})
+
+describe('the expiry check', () => {
+  async function watchTokenThatRanOut(): Promise<void> {
+    vi.useFakeTimers(clockOnly)
+    const token = jwt({ exp: Math.floor(Date.now() / 1000) + 5 })
+    await Store.store.set('jwtToken', token)
+    Session.watchExpiry(token)
+    await vi.advanceTimersByTimeAsync(6_000)
+    await settle()
+  }
+
+  it('asks again every minute while the backend still takes the token, and signs out at its 401', async () => {
+    await watchTokenThatRanOut()
+    expect(backend.lists).toBe(1)
+    await vi.advanceTimersByTimeAsync(59_000)
+    await settle()
+    expect(backend.lists).toBe(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    await settle()
+    expect(backend.lists).toBe(2)
+    expect(routes()).toEqual(['/consult/list'])
+
+    backend.answer = 401
+    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.waitFor(() => expect(routes()).toEqual(['/login']))
+    expect(openAlerts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    await settle()
+    expect(backend.lists).toBe(3)
+  })
+
+  it('retries a check that got no answer, backing off to a minute, and never gives up', async () => {
+    backend.answer = 'drop'
+    await watchTokenThatRanOut()
+    expect(backend.lists).toBe(1)
+    // The waits double from 2 s and stay at a minute; each retry comes no earlier than its wait.
+    for (const [i, wait] of [2, 4, 8, 16, 32, 60, 60, 60].entries()) {
+      await vi.advanceTimersByTimeAsync(wait * 1000 - 1)
+      await settle()
+      expect(backend.lists).toBe(i + 1)
+      await vi.advanceTimersByTimeAsync(1)
+      await settle()
+      expect(backend.lists).toBe(i + 2)
+    }
+    expect(routes()).toEqual(['/consult/list'])
+
+    backend.answer = 401
+    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.waitFor(() => expect(routes()).toEqual(['/login']))
+    expect(openAlerts()).toHaveLength(1)
+  })
+})
