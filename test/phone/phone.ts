@@ -14,6 +14,8 @@ import { Installation, type ShadeEntry } from './fakePlugins'
 
 /** The backend's public name in the rehearsal; Chromium resolves it to this machine. */
 export const BACKEND_HOST = 'consult.rehearsal.test'
+/** The TURN server's public name, resolved to this machine's coturn likewise. */
+export const TURN_HOST = 'turn.rehearsal.test'
 
 /**
  * The backend's https front: TLS with a certificate made for the run, then the bytes as they are to
@@ -142,7 +144,7 @@ export function phoneBrowser(): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--host-resolver-rules=MAP ${BACKEND_HOST} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${BACKEND_HOST} 127.0.0.1, MAP ${TURN_HOST} 127.0.0.1`,
       // The backend's name resolves to this machine here; on a phone it is a public host, which
       // Chromium's local-network checks leave alone.
       '--disable-features=LocalNetworkAccessChecks',

@@ -6,7 +6,7 @@ import { submitSignIn } from '../e2e/pageQueries'
 import { COMPLETED, LIST, openRelayPatient, ROOM, type RelayPatient } from '../e2e/relayCall'
 import { TurnRelay } from '../e2e/turn'
 import { scanBuild, scanCss, type Finding } from '../../scripts/webViewFeatures'
-import { buildApk, closePhoneBrowser, Phone, TlsFront, type BuiltApk } from './phone'
+import { buildApk, closePhoneBrowser, Phone, TlsFront, TURN_HOST, type BuiltApk } from './phone'
 
 // The app as a phone runs it: the release build packed by aapt with build.gradle's pattern, served
 // from https://localhost by the rules of Capacitor's local server, every plugin answered through a
@@ -31,7 +31,9 @@ beforeAll(async () => {
     [
       `API_HOST=${front.origin}`,
       `APP_SIGNAL_ENDPOINT=${front.origin}/signal`,
-      `TURN_URL=${relay.url}`,
+      // A release build takes no loopback address: the relay goes by a name of its own, over TCP
+      // (Chromium looks TURN names up through the rules that map them here only for TCP).
+      `TURN_URL=turn:${TURN_HOST}:${relay.port}?transport=tcp`,
       `TURN_USERNAME=${relay.username}`,
       `TURN_CREDENTIAL="${relay.credential}"`,
       '',
