@@ -15,6 +15,7 @@ import { RoomCall } from '../../webrtc/room/RoomCall'
 import { delay, realTimers } from '../../webrtc/room/Timers'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { signalSocket } from '../SignalSocket'
 import { Store } from '../../utils/Store'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -326,7 +327,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtc: Devices.current.rtc,
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
-      endpoint: Config.config.get('APP_SIGNAL_ENDPOINT'),
+      socket: signalSocket(),
       onRemoteVideo: (stream) => void this.onAddRemoteStream(stream),
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
       onPatientExit: () => void this._onPatientExit(),
