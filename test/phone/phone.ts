@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls'
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
+import type { Duplex } from 'node:stream'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 import { packWebDir } from '../../scripts/android-packaging.mjs'
@@ -18,14 +20,15 @@ export const BACKEND_HOST = 'consult.rehearsal.test'
 export const TURN_HOST = 'turn.rehearsal.test'
 
 /**
- * The backend's https front: TLS with a certificate made for the run, then the bytes as they are to
- * the sandbox (REST and the SockJS WebSocket alike). Its port is known before the build, so the
- * environment file in the APK can name it.
+ * The backend's https front, as a TLS-terminating proxy in a deployment is: TLS with a certificate
+ * made for the run, then each request (REST and the SockJS WebSocket's upgrade alike) to the sandbox,
+ * whose address it names in Host. Its port is known before the build, so the environment file in the
+ * APK can name it.
  */
 export class TlsFront {
   target = 0
   private constructor(
-    private readonly _server: TlsServer,
+    private readonly _server: HttpsServer,
     private readonly _dir: string,
   ) {}
 
@@ -55,9 +58,39 @@ export class TlsFront {
       { stdio: 'ignore' },
     )
     const holder: { front?: TlsFront } = {}
-    const server = createTlsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (socket) => {
-      const upstream = connect(holder.front!.target, '127.0.0.1')
-      socket.pipe(upstream).pipe(socket)
+    const upstreamHeaders = (headers: IncomingHttpHeaders) => ({
+      ...headers,
+      host: `127.0.0.1:${holder.front!.target}`,
+      'x-forwarded-host': headers.host ?? '',
+      'x-forwarded-proto': 'https',
+    })
+    const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+      const upstream = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: holder.front!.target,
+          method: req.method,
+          path: req.url,
+          headers: upstreamHeaders(req.headers),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        },
+      )
+      upstream.on('error', () => res.destroy())
+      req.pipe(upstream)
+    })
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const upstream = connect(holder.front!.target, '127.0.0.1', () => {
+        const lines = [`${req.method} ${req.url} HTTP/1.1`]
+        for (const [name, value] of Object.entries(upstreamHeaders(req.headers))) {
+          for (const v of [value ?? ''].flat()) lines.push(`${name}: ${v}`)
+        }
+        upstream.write(lines.join('\r\n') + '\r\n\r\n')
+        upstream.write(head)
+        socket.pipe(upstream).pipe(socket)
+      })
       const drop = () => {
         socket.destroy()
         upstream.destroy()
@@ -83,6 +116,7 @@ export class TlsFront {
 
   close(): Promise<void> {
     rmSync(this._dir, { recursive: true, force: true })
+    this._server.closeAllConnections()
     return new Promise((done) => this._server.close(() => done()))
   }
 }
