@@ -873,6 +873,16 @@ describe('the patient’s media and the audio routing', () => {
     expect(platform.channels.channel('/android').callsOf('invoke')).toEqual([['setMaxVolume', undefined]])
   })
 
+  it('a patient video that arrives just as the room closes routes no sound and tells the backend nothing', async () => {
+    const { ctl, pc } = await enter()
+    fireRemote(pc, 'video')
+    Navigator.navigator.pop()
+    await new Promise((resolve) => realSetTimeout(resolve, 20))
+    expect(ctl.isClosed).toBe(true)
+    expect(platform.callAudio.callsOf('configure')).toEqual([])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
+  })
+
   it('two video tracks route twice and connect twice, with one output check left running', async () => {
     vi.useFakeTimers(clockOnly)
     const { pc } = await enter()

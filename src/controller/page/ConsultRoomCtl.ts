@@ -339,7 +339,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
       endpoint: Config.config.get('APP_SIGNAL_ENDPOINT'),
-      onRemoteVideo: (stream) => void this.onAddRemoteStream(stream),
+      // The track arrives while the answer is being applied: drawing the patient's view then would hold
+      // back the candidates that wait for that answer. One task later, ICE is already under way.
+      onRemoteVideo: (stream) =>
+        void realTimers.setTimeout(() => {
+          if (!this.isClosed) void this.onAddRemoteStream(stream)
+        }, 0),
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
       onPatientExit: () => void this._onPatientExit(),
     })
