@@ -306,25 +306,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- media, peer connection and signalling
 
-  /**
-   * Asks for the camera at once; the renderers are made ready while it opens. The preview shows the
-   * camera one task after it opened: with the join already answered, the tracks are on the connection
-   * and the offer is under way by then, instead of waiting behind the preview's first drawing.
-   */
+  /** Asks for the camera at once; the renderers are made ready while it opens. */
   private async _initRenderers(): Promise<void> {
-    const opening = this._media.open(/* preview */ false)
+    const opening = this._media.open()
     opening.catch(() => undefined)
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
-    // Undefined when the room went while the camera was opening: the camera is released again.
-    const stream = await opening
-    if (!stream) return
-    realTimers.setTimeout(() => {
-      // A failed entry has stopped the tracks already: nothing to show.
-      if (this.isClosed || this._localStream !== stream) return
-      this.localRenderer.show(stream)
-      this.update()
-    }, 0)
+    // Undefined when the room went while the camera was opening: the camera is released again. The
+    // redraw waits a task, as the preview does, for the tracks to go on the connection first.
+    if (await opening) realTimers.setTimeout(() => this.update(), 0)
   }
 
   /** The front camera and the microphone, shown in the preview (see `LocalMedia.capture`). */

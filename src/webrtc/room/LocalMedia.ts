@@ -90,9 +90,13 @@ export class LocalMedia {
     return stream
   }
 
-  /** `capture`, then the stream is this part's; undefined when `close` came first (the camera is released). */
-  async open(preview = true): Promise<MediaStream | undefined> {
-    const stream = await this.capture(preview)
+  /**
+   * `capture`, then the stream is this part's; undefined when `close` came first (the camera is
+   * released). The preview shows it one task later: the caller puts the tracks on the call's connection
+   * and starts the offer first, instead of waiting behind the preview's first drawing.
+   */
+  async open(): Promise<MediaStream | undefined> {
+    const stream = await this.capture(/* preview */ false)
     if (this._closed) {
       // Closed while the camera was opening: nobody else would ever stop it.
       for (const track of stream.getTracks()) track.stop()
@@ -100,6 +104,10 @@ export class LocalMedia {
     }
     this._stream = stream
     for (const track of stream.getTracks()) this._watch(track)
+    this._timers.setTimeout(() => {
+      // Closed in between: its tracks are stopped, there is nothing to show.
+      if (this._stream === stream) this._options.renderer.show(stream)
+    }, 0)
     return stream
   }
 
