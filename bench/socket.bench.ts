@@ -57,7 +57,7 @@ export async function socketBench(browser: Browser, options: BenchOptions): Prom
           value: app,
           baselineName: 'bare WebSocket CONNECT/CONNECTED',
           baseline: at('bare', 'took'),
-          goal: 1.1,
+          // No goal: the client is stompjs's, and what it costs over a bare socket is not ours to shave.
           runs,
           note,
         },

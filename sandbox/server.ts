@@ -3,10 +3,12 @@ import { createServer, type IncomingMessage, type Server, ServerResponse } from 
 import { Socket } from 'node:net'
 import sockjs from 'sockjs'
 import { type AccountSetting, Accounts, defaultAccounts } from './auth/Accounts'
+import { PatientTokens } from './auth/PatientTokens'
 import { Tokens } from './auth/Tokens'
 import { PeerRelayRouter } from './broker/PeerRelayRouter'
 import { hospitalTopic, patientExitTopic } from './broker/PeerRelay'
 import { BrokerRelay, type UpstreamMessage } from './broker/BrokerRelay'
+import { SignalAuthority } from './broker/SignalAuthority'
 import { maxMessageBytes, StompBroker } from './broker/StompBroker'
 import { type BookingInput, ConsultBook } from './consult/ConsultBook'
 import { type ConsultRecord, consultStatuses } from './consult/ConsultRecord'
@@ -42,7 +44,9 @@ export interface SandboxOptions {
   /**
    * Answer as a hardened backend: only listed origins (and the sandbox's own, for the patient console)
    * get CORS and the SockJS endpoint, any other Origin is a 403, and a Host header that does not name the
-   * listen address is a 421. Default off: every origin is allowed.
+   * listen address is a 421. The broker takes only CONNECTs with a doctor's or a consultation's
+   * patient token, and lets each read and send only what is theirs. Default off: every origin is
+   * allowed, and the broker is anonymous.
    */
   strict?: boolean
   /** The origins strict mode allows. Default: "https://localhost" (the Android shell) and the dev server's. */
@@ -51,6 +55,10 @@ export interface SandboxOptions {
   broker?: string
   /** A SockJS session that sends no CONNECT by then is dropped with ERROR. Default 10000 ms. */
   connectTimeoutMs?: number
+  /** A broker session that sends nothing for longer is closed. Default two hours. */
+  idleTimeoutMs?: number
+  /** Broker sessions at once. Default 256. */
+  maxSessions?: number
   /**
    * A busy day: the first hospital's today holds this many consultations of every status instead of
    * the demo plan (the other days keep theirs). Default: the demo plan.
@@ -99,6 +107,9 @@ export class Sandbox {
     private readonly _shutdown: () => Promise<void>,
     private readonly _faults: SignalFaults,
     private readonly _tokens: Tokens,
+    private readonly _patients: PatientTokens,
+    /** Whether the broker wants a token in CONNECT (strict mode). */
+    readonly signalAuth: boolean,
   ) {
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   }
@@ -207,6 +218,11 @@ export class Sandbox {
     this._broker.muted = muted
   }
 
+  /** The token of consultation `seq`'s patient, which the patient console uses on the broker. */
+  patientToken(seq: number): string {
+    return this._patients.tokenFor(seq)
+  }
+
   /** Every token issued so far gets 401 from now on, as after their expiry; signing in again works. */
   expireTokens(): void {
     this._tokens.expireAll()
@@ -242,6 +258,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const settings = options.accounts ?? defaultAccounts
   const accounts = await Accounts.create(settings)
   const tokens = new Tokens(options.jwtSecret)
+  const patientTokens = new PatientTokens()
   const hospitals = accounts.hospitals()
   const book = new ConsultBook(now, new Set(hospitals.map((h) => h.hospitalSeq)))
   if (
@@ -259,7 +276,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     onApplicationSend: (destination, body) => relay.route(destination, body),
     log,
     connectTimeoutMs: options.connectTimeoutMs,
+    idleTimeoutMs: options.idleTimeoutMs,
+    maxSessions: options.maxSessions,
     upstream,
+    authority: options.strict ? new SignalAuthority(tokens, accounts, book, patientTokens) : undefined,
   })
   relay.publish = (topic, body) => broker.publish(topic, body)
   book.onChange = ({ kind, record }) => {
@@ -361,10 +381,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const faults: SignalFaults = { refuseStatus: null }
   refuseSignalWhile(server, faults)
 
-  const policy = options.strict
-    ? new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
-    : undefined
-  guardServer(server, (req) => policy?.refusal(req) ?? oversizedSignalPost(req), log)
+  const policy = new OriginPolicy(options.allowedOrigins ?? defaultAllowedOrigins, host, () => port)
+  // The Host check always; origins only in strict mode.
+  const refusal = (req: IncomingMessage) => (options.strict ? policy.refusal(req) : policy.hostRefusal(req))
+  guardServer(server, (req) => refusal(req) ?? oversizedSignalPost(req), log)
 
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
@@ -390,7 +410,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }))
 
   const allowed = options.strict ? (options.allowedOrigins ?? defaultAllowedOrigins) : []
-  ref.sandbox = new Sandbox(host, port, settings, allowed, book, broker, push, now, shutdown, faults, tokens)
+  ref.sandbox = new Sandbox(
+    host,
+    port,
+    settings,
+    allowed,
+    book,
+    broker,
+    push,
+    now,
+    shutdown,
+    faults,
+    tokens,
+    patientTokens,
+    options.strict === true,
+  )
   return ref.sandbox
 }
 

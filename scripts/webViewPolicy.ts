@@ -2,6 +2,7 @@ import type { Plugin } from 'vite'
 import { existsSync, readFileSync } from 'node:fs'
 import { relative, resolve } from 'node:path'
 import { EnvFileReader } from '../src/utils/EnvFileReader.ts'
+import { SIGNAL_AUTH_KEY, signalAuthProblem } from '../src/constants/SignalAuth.ts'
 
 const root = resolve(import.meta.dirname, '..')
 /** The repository's environment file: it points at the local sandbox and serves development builds only. */
@@ -259,6 +260,7 @@ export function releaseEnvProblems(settings: {
     endpointProblem('API_HOST', entries.get('API_HOST'), /* pathAllowed */ false),
     endpointProblem('APP_SIGNAL_ENDPOINT', entries.get('APP_SIGNAL_ENDPOINT'), /* pathAllowed */ true),
     ...turn.fromFile,
+    signalAuthProblem(entries.get(SIGNAL_AUTH_KEY)),
   ]) {
     if (problem) problems.push(`${problem} (in ${envFile})`)
   }

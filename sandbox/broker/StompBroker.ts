@@ -7,6 +7,7 @@ import {
   StompProtocolError,
   type StompVersion,
 } from './StompFrame'
+import { type BrokerAuthority, describePrincipal, type Principal } from './SignalAuthority'
 
 export interface BrokerOptions {
   /** What the broker offers in CONNECTED: [can send every ms, wants to receive every ms]; 0 = none. */
@@ -16,8 +17,20 @@ export interface BrokerOptions {
   log: (line: string) => void
   /** A session that has not sent CONNECT by then is dropped. Default 10000 ms. */
   connectTimeoutMs?: number
+  /**
+   * A session that sends nothing at all (not even a heart-beat) for longer is closed, heart-beats
+   * negotiated or not. Default two hours, longer than any consultation lasts.
+   */
+  idleTimeoutMs?: number
+  /** Sessions at once; one more is refused with ERROR. Default 256. */
+  maxSessions?: number
   /** Where topics live when not here: an external broker that the sandbox relays to. */
   upstream?: TopicUpstream
+  /**
+   * Strict mode: every session proves who it is in CONNECT, and may read and send only what that
+   * principal may. Without it the broker is anonymous.
+   */
+  authority?: BrokerAuthority
 }
 
 /**
@@ -47,6 +60,14 @@ const maxFrameBytes = 512 * 1024
 export const maxMessageBytes = maxFrameBytes
 /** The app holds two subscriptions at most and the patient console three. */
 export const maxSubscriptions = 64
+/** Heart-beat intervals a client may ask for are taken up to this; a longer timer would overflow. */
+export const maxHeartbeatMs = 60 * 60 * 1000
+/** Open transactions of one session; nothing of ours uses them at all. */
+export const maxTransactions = 8
+/** Bytes of SEND frames one session's open transactions may hold together. */
+export const maxTransactionBytes = 1024 * 1024
+const defaultIdleTimeoutMs = 2 * 60 * 60 * 1000
+const defaultMaxSessions = 256
 const clientCommands = new Set([
   'CONNECT',
   'STOMP',
@@ -71,8 +92,13 @@ class Session {
   connected = false
   version: StompVersion = '1.0'
   readonly subscriptions = new Map<string, Subscription>()
+  /** Who the session speaks for, once its CONNECT was accepted by the authority. */
+  principal: Principal | undefined
+  /** Frames that came while a CONNECT's token was being checked; they wait for its outcome. */
+  private _held: StompFrame[] | undefined
   private readonly _parser = new StompParser(maxFrameBytes)
   private readonly _transactions = new Map<string, StompFrame[]>()
+  private _transactionBytes = 0
   private _lastReceived = Date.now()
   private _timers: NodeJS.Timeout[] = []
   private _closed = false
@@ -90,6 +116,15 @@ class Session {
       if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
     }, connectTimeoutMs)
     this._timers.push(waiting)
+    const idleMs = _options.idleTimeoutMs ?? defaultIdleTimeoutMs
+    const idleWatch = setInterval(
+      () => {
+        if (Date.now() - this._lastReceived <= idleMs) return
+        this._fail(`nothing received for more than ${idleMs} ms`, undefined)
+      },
+      Math.max(10, Math.min(idleMs / 4, 60_000)),
+    )
+    this._timers.push(idleWatch)
   }
 
   deliver(frame: StompFrame): void {
@@ -111,23 +146,52 @@ class Session {
       this._fail(`message larger than ${maxMessageBytes} bytes`, undefined)
       return
     }
+    let frames: StompFrame[]
     try {
-      for (const frame of this._parser.push(data)) {
-        if (this._closed) return
-        this._handle(frame)
-      }
+      frames = this._parser.push(data)
     } catch (error) {
-      if (error instanceof StompProtocolError) {
-        this._fail(error.message, error.receipt)
-      } else {
-        // A fault of ours must cost this one connection, not the whole sandbox.
-        this._options.log(`broker: ${this.id} internal error ${String(error)}`)
-        this._fail('internal broker error', undefined)
+      return this._failOn(error)
+    }
+    this._work(frames)
+  }
+
+  /** Handles frames in order; while a CONNECT's token is being checked, later frames wait for it. */
+  private _work(frames: StompFrame[]): void {
+    if (this._held) {
+      this._held.push(...frames)
+      return
+    }
+    for (let i = 0; i < frames.length; i++) {
+      if (this._closed) return
+      let checking: Promise<void> | undefined
+      try {
+        checking = this._handle(frames[i]!)
+      } catch (error) {
+        return this._failOn(error)
+      }
+      if (checking) {
+        this._held = frames.slice(i + 1)
+        void checking.then(() => {
+          const held = this._held ?? []
+          this._held = undefined
+          this._work(held)
+        })
+        return
       }
     }
   }
 
-  private _handle(frame: StompFrame): void {
+  private _failOn(error: unknown): void {
+    if (error instanceof StompProtocolError) {
+      this._fail(error.message, error.receipt)
+    } else {
+      // A fault of ours must cost this one connection, not the whole sandbox.
+      this._options.log(`broker: ${this.id} internal error ${String(error)}`)
+      this._fail('internal broker error', undefined)
+    }
+  }
+
+  private _handle(frame: StompFrame): Promise<void> | undefined {
     const receipt = header(frame, 'receipt')
     if (!clientCommands.has(frame.command)) {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
@@ -136,7 +200,10 @@ class Session {
       this._connectSeen = true
       // A muted broker plays one that accepts the socket and then never answers.
       if (this._broker.muted) return
-      return this._connect(frame)
+      const authority = this._options.authority
+      if (authority) return this._identify(authority, frame)
+      this._connect(frame)
+      return
     }
     if (!this.connected) throw new StompProtocolError('CONNECT first', receipt)
     switch (frame.command) {
@@ -186,6 +253,30 @@ class Session {
       this.deliver({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' })
   }
 
+  /** Accepts the CONNECT once its token names someone; the token itself never reaches the log. */
+  private async _identify(authority: BrokerAuthority, frame: StompFrame): Promise<void> {
+    const receipt = header(frame, 'receipt')
+    if (this.connected) return this._fail('already connected', receipt)
+    const authorization = header(frame, 'Authorization') ?? header(frame, 'authorization')
+    let principal: Principal | undefined
+    try {
+      principal = await authority.identify(authorization)
+    } catch {
+      principal = undefined
+    }
+    if (this._closed) return
+    if (!principal) {
+      const why = authorization === undefined ? 'no token' : 'a token that is not valid'
+      return this._fail(`CONNECT refused: ${why} in "Authorization"`, receipt)
+    }
+    this.principal = principal
+    try {
+      this._connect(frame)
+    } catch (error) {
+      this._failOn(error)
+    }
+  }
+
   private _connect(frame: StompFrame): void {
     const receipt = header(frame, 'receipt')
     if (this.connected) throw new StompProtocolError('already connected', receipt)
@@ -219,8 +310,9 @@ class Session {
       const match = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(beat)
       if (!match) throw new StompProtocolError(`malformed heart-beat "${beat}"`, receipt)
       const [sx, sy] = this._options.heartbeat
-      const cx = Number(match[1])
-      const cy = Number(match[2])
+      // What the client asks for is clamped: a timer past its longest delay fires every millisecond.
+      const cx = Math.min(Number(match[1]), maxHeartbeatMs)
+      const cy = Math.min(Number(match[2]), maxHeartbeatMs)
       headers.push(['version', version], ['heart-beat', `${sx},${sy}`])
       this._startHeartbeats(sx > 0 && cy > 0 ? Math.max(sx, cy) : 0, cx > 0 && sy > 0 ? Math.max(cx, sy) : 0)
     }
@@ -253,10 +345,16 @@ class Session {
     if (destination.startsWith('/topic/')) {
       throw new StompProtocolError(`SEND to ${destination} is not allowed: /topic/ is the server's`, receipt)
     }
+    const refusal = this.principal && this._options.authority?.sendRefusal(this.principal, destination)
+    if (refusal) throw new StompProtocolError(refusal, receipt)
     const tx = header(frame, 'transaction')
     if (tx !== undefined) {
       const pending = this._transactions.get(tx)
       if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
+      this._transactionBytes += Buffer.byteLength(frame.body) + Buffer.byteLength(destination)
+      if (this._transactionBytes > maxTransactionBytes) {
+        throw new StompProtocolError(`transactions holding more than ${maxTransactionBytes} bytes`, receipt)
+      }
       pending.push(frame)
       return
     }
@@ -266,6 +364,8 @@ class Session {
   private _subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
+    const refusal = this.principal && this._options.authority?.readRefusal(this.principal, destination)
+    if (refusal) throw new StompProtocolError(refusal, receipt)
     const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
     if (id === undefined) throw new StompProtocolError('SUBSCRIBE needs an id', receipt)
     if (this.subscriptions.has(id))
@@ -287,18 +387,26 @@ class Session {
     const pending = this._transactions.get(tx)
     if (frame.command === 'BEGIN') {
       if (pending) throw new StompProtocolError(`transaction "${tx}" already begun`, receipt)
+      if (this._transactions.size >= maxTransactions) {
+        throw new StompProtocolError(`more than ${maxTransactions} open transactions`, receipt)
+      }
       this._transactions.set(tx, [])
       return
     }
     if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
     this._transactions.delete(tx)
+    for (const send of pending) {
+      this._transactionBytes -=
+        Buffer.byteLength(send.body) + Buffer.byteLength(header(send, 'destination') ?? '')
+    }
     if (frame.command === 'COMMIT') {
       for (const send of pending) this._broker.route(header(send, 'destination') ?? '', send.body)
     }
   }
 
   private _fail(message: string, receipt: string | undefined): void {
-    this._options.log(`broker: ${this.id} ERROR ${message}`)
+    const who = this.principal ? ` (${describePrincipal(this.principal)})` : ''
+    this._options.log(`broker: ${this.id}${who} ERROR ${message}`)
     const headers: [string, string][] = [
       ['message', message],
       ['content-type', 'text/plain'],
@@ -318,6 +426,10 @@ class Session {
     this._closed = true
     this._timers.forEach(clearInterval)
     this._timers = []
+    // What open transactions held goes with the session; nothing of it is ever sent.
+    this._transactions.clear()
+    this._transactionBytes = 0
+    this._held = undefined
     for (const sub of this.subscriptions.values()) this._broker.unfollow(sub.destination)
     this._broker.forget(this)
   }
@@ -338,6 +450,14 @@ export class StompBroker {
   constructor(private readonly _options: BrokerOptions) {}
 
   attach(conn: Connection): void {
+    const max = this._options.maxSessions ?? defaultMaxSessions
+    if (this._sessions.size >= max) {
+      this._options.log(`broker: ${max} sessions open, one more refused`)
+      const error = { command: 'ERROR', headers: [['message', `more than ${max} sessions`]], body: '' }
+      conn.write(encodeFrame(error as StompFrame, '1.2'))
+      conn.close(1000 as unknown as string, 'Normal closure')
+      return
+    }
     this._sessions.add(new Session(conn, this, this._options))
   }
 

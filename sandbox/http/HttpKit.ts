@@ -34,6 +34,17 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+/**
+ * The body of a request that must declare JSON. A page of another site can post a form or plain text
+ * anywhere without asking; to send JSON it needs a CORS preflight, which it only passes where allowed.
+ */
+export async function readJsonRequest(req: IncomingMessage): Promise<unknown> {
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Content-Type은 application/json이어야 합니다.')
+  }
+  return readJson(req)
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Accounts, Doctor } from '../auth/Accounts'
+import { LoginThrottle } from '../auth/LoginThrottle'
 import type { Tokens } from '../auth/Tokens'
 import type { ConsultBook } from '../consult/ConsultBook'
 import { Days } from '../consult/Days'
@@ -13,6 +14,7 @@ export class MilitaryRoutes {
     private readonly _accounts: Accounts,
     private readonly _tokens: Tokens,
     private readonly _book: ConsultBook,
+    private readonly _throttle: LoginThrottle = new LoginThrottle(),
   ) {}
 
   /** Handles "/military/…"; false when the path is outside it. */
@@ -76,8 +78,19 @@ export class MilitaryRoutes {
     if (!isPlainObject(body) || typeof body.id !== 'string' || typeof body.passwd !== 'string') {
       throw new HttpError(400, '"id"와 "passwd"가 필요합니다.')
     }
+    const wait = this._throttle.waitFor(body.id)
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        `로그인 시도가 너무 많습니다. ${Math.ceil(wait / 1000)}초 후에 다시 시도해 주세요.`,
+      )
+    }
     const doctor = await this._accounts.verify(body.id, body.passwd)
-    if (!doctor) throw new HttpError(401, '아이디 또는 비밀번호가 올바르지 않습니다.')
+    if (!doctor) {
+      this._throttle.failed(body.id)
+      throw new HttpError(401, '아이디 또는 비밀번호가 올바르지 않습니다.')
+    }
+    this._throttle.succeeded(body.id)
     const jwtToken = await this._tokens.issue(doctor.id, {
       doctorSeq: doctor.doctorSeq,
       hospitalSeq: doctor.hospitalSeq,

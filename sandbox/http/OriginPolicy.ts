@@ -54,11 +54,19 @@ export class OriginPolicy {
     return this._listed.has(lower) || this._authorities().some((a) => lower === `http://${a}`)
   }
 
+  /**
+   * A Host that names another server: a page whose own name was rebound to this address. Checked in
+   * every mode, since the sandbox answers anyone on this machine.
+   */
+  hostRefusal(req: IncomingMessage): Refusal | undefined {
+    if (this.hostAllowed(req.headers.host)) return undefined
+    return { status: 421, message: '이 서버의 주소가 아닙니다.' }
+  }
+
   /** The status a request is refused with, or undefined when it may pass. */
   refusal(req: IncomingMessage): Refusal | undefined {
-    if (!this.hostAllowed(req.headers.host)) {
-      return { status: 421, message: '이 서버의 주소가 아닙니다.' }
-    }
+    const host = this.hostRefusal(req)
+    if (host) return host
     if (!this.originAllowed(req.headers.origin)) {
       return { status: 403, message: '허용되지 않은 출처입니다.' }
     }

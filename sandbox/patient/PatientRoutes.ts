@@ -24,7 +24,7 @@ const contentTypes: Record<string, string> = {
   svg: 'image/svg+xml',
 }
 
-const consultPath = /^\/patient\/api\/consults\/(\d{1,9})(?:\/(enter|leave))?$/
+const consultPath = /^\/patient\/api\/consults\/(\d{1,9})(?:\/(enter|leave|token))?$/
 const staticName = /^[a-z0-9-]+\.(html|js|css|svg)$/
 
 /**
@@ -80,6 +80,8 @@ export class PatientRoutes {
         hospitals: this._hospitals,
         specialities: Object.entries(specialities).map(([code, label]) => ({ code, label })),
         signalPath: '/signal',
+        // The broker then takes the consultation's patient token in CONNECT, and the room topics only.
+        signalAuth: sandbox.signalAuth,
       })
       return
     }
@@ -120,7 +122,12 @@ export class PatientRoutes {
       sendJson(res, 200, record)
       return
     }
-    if (match[2] !== undefined && req.method === 'POST') {
+    if (match[2] === 'token' && req.method === 'GET') {
+      if (!sandbox.consult(seq)) throw new HttpError(404, '진료를 찾을 수 없습니다.')
+      sendJson(res, 200, { token: sandbox.patientToken(seq) })
+      return
+    }
+    if (match[2] !== undefined && match[2] !== 'token' && req.method === 'POST') {
       await PatientRoutes._jsonBody(req)
       sendJson(res, 200, match[2] === 'enter' ? sandbox.patientEnter(seq) : sandbox.patientLeave(seq))
       return

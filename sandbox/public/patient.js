@@ -21,6 +21,9 @@
     // The consultation whose room topic the broker has confirmed following.
     subscribedSeq: null,
     call: null,
+    // With a broker that wants a token (strict mode): the selected consultation's patient token.
+    token: null,
+    tokenSeq: null,
   }
   const $ = (id) => document.getElementById(id)
   const inRoom = (status) => status === 'CON-ACC' || status === 'CON-ING'
@@ -138,7 +141,21 @@
     state.selectedSeq = seq
     renderList()
     renderSelected()
-    followRoom()
+    if (state.setup.signalAuth) useTokenOf(seq).catch((e) => toast(e.message))
+    else followRoom()
+  }
+
+  /** A broker that wants a token gets the consultation's own: a new connection for each consultation. */
+  async function useTokenOf(seq) {
+    if (state.tokenSeq === seq && state.client) return followRoom()
+    const { token } = await api('consults/' + seq + '/token')
+    if (state.selectedSeq !== seq) return
+    state.token = token
+    state.tokenSeq = seq
+    const old = state.client
+    state.client = null
+    if (old) await old.deactivate()
+    if (state.selectedSeq === seq) connectSignal()
   }
 
   function logRoom(text) {
@@ -154,6 +171,9 @@
       reconnectDelay: 5000,
       heartbeatIncoming: 10000,
       heartbeatOutgoing: 10000,
+      beforeConnect: (self) => {
+        self.connectHeaders = state.token ? { Authorization: 'Bearer ' + state.token } : {}
+      },
     })
     client.onConnect = () => {
       $('signal-state').textContent = '신호 서버 연결됨'
@@ -173,6 +193,8 @@
   }
 
   function followHospital() {
+    // The patient's token opens its own room only; the list is read again on every action instead.
+    if (state.setup.signalAuth) return
     if (!state.client || !state.client.connected) return
     if (state.hospitalSub) state.hospitalSub.unsubscribe()
     state.hospitalSub = state.client.subscribe('/topic/military/hospital/' + hospitalSeq(), () => {
@@ -290,7 +312,7 @@
     })
 
     await loadList()
-    connectSignal()
+    if (!state.setup.signalAuth) connectSignal()
   }
 
   start().catch((e) => toast(e.message))

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { applyCors, HttpError, isPlainObject, readJson, requestUrl, sendJson } from '../http/HttpKit'
+import { applyCors, HttpError, isPlainObject, readJsonRequest, requestUrl, sendJson } from '../http/HttpKit'
 
 export interface PushMessage {
   notification?: { title: string; body: string }
@@ -43,7 +43,7 @@ export class DevPush {
       req.method === 'POST' &&
       (url.pathname === '/dev-push/subscribe' || url.pathname === '/dev-push/unsubscribe')
     ) {
-      const body = await readJson(req)
+      const body = await readJsonRequest(req)
       if (!isPlainObject(body) || typeof body.device !== 'string' || !devicePattern.test(body.device)) {
         throw new HttpError(400, '"device"를 확인해 주세요.')
       }
@@ -56,7 +56,7 @@ export class DevPush {
       return true
     }
     if (req.method === 'POST' && url.pathname === '/dev-push/send') {
-      const body = await readJson(req)
+      const body = await readJsonRequest(req)
       if (!isPlainObject(body) || typeof body.topic !== 'string' || !topicPattern.test(body.topic)) {
         throw new HttpError(400, '"topic"을 확인해 주세요.')
       }

@@ -295,6 +295,81 @@ describe('limits against a hostile client', () => {
     await raw.closed
   })
 
+  it('takes a client heart-beat beyond the longest timer as an hour, not as every millisecond', async () => {
+    const raw = await connected({ 'accept-version': '1.2', 'heart-beat': '0,99999999999' })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(raw.data.pending).toBe(0)
+    raw.close()
+  })
+
+  it.each([
+    [
+      'open transactions',
+      Array.from({ length: 9 }, (_, i) => frame('BEGIN', { transaction: `t${i}`, receipt: `r${i}` })),
+      'more than 8 open transactions',
+    ],
+    [
+      'bytes held in transactions',
+      [
+        frame('BEGIN', { transaction: 't', receipt: 'r0' }),
+        ...[1, 2, 3].map((i) =>
+          frame(
+            'SEND',
+            { destination: '/app/none', transaction: 't', receipt: `r${i}` },
+            'x'.repeat(400 * 1024),
+          ),
+        ),
+      ],
+      `transactions holding more than ${1024 * 1024} bytes`,
+    ],
+  ])('caps the %s of one session', async (_name, frames, message) => {
+    const raw = await connected()
+    // One SockJS message each: together they would pass the message cap first.
+    for (const text of frames) raw.send(text)
+    for (let i = 0; i < frames.length - 1; i++)
+      expect((await raw.nextFrame()).headers['receipt-id']).toBe(`r${i}`)
+    expect(await raw.nextFrame()).toMatchObject({ command: 'ERROR', headers: { message } })
+    await raw.closed
+  })
+
+  it('caps the sessions at once, and closes one that sends nothing for too long, beating or not', async () => {
+    const small = await startSandbox({ port: 0, maxSessions: 2, idleTimeoutMs: 150, heartbeat: [0, 0] })
+    try {
+      const open = async () => {
+        const raw = await RawSession.open(small.signalUrl)
+        raw.send(frame('CONNECT', { 'accept-version': '1.2', 'heart-beat': '0,0' }))
+        return raw
+      }
+      const [quiet, chatty, third] = [await open(), await open(), await open()]
+      expect(await third.nextFrame()).toMatchObject({
+        command: 'ERROR',
+        headers: { message: 'more than 2 sessions' },
+      })
+      await third.closed
+      expect((await quiet.nextFrame()).command).toBe('CONNECTED')
+      expect((await chatty.nextFrame()).command).toBe('CONNECTED')
+      const beat = setInterval(() => chatty.send('\n'), 30)
+      try {
+        expect(await quiet.nextFrame()).toMatchObject({
+          command: 'ERROR',
+          headers: { message: 'nothing received for more than 150 ms' },
+        })
+        await quiet.closed
+        // A place is free again; the session that kept talking is still there.
+        const fourth = await open()
+        expect((await fourth.nextFrame()).command).toBe('CONNECTED')
+        chatty.send(frame('SUBSCRIBE', { id: 's', destination: '/topic/x', receipt: 'still-here' }))
+        expect((await chatty.nextFrame()).headers['receipt-id']).toBe('still-here')
+        fourth.close()
+      } finally {
+        clearInterval(beat)
+        chatty.close()
+      }
+    } finally {
+      await small.close()
+    }
+  })
+
   it('drops a session that sends no CONNECT in time, and keeps one that did', async () => {
     const quick = await startSandbox({ port: 0, connectTimeoutMs: 150 })
     try {

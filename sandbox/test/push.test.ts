@@ -118,6 +118,21 @@ describe('development push channel', () => {
     expect(typeof (await json(res)).message).toBe('string')
   })
 
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['plain text', 'text/plain'],
+    ['no type', undefined],
+  ])('refuses %s with 415, as a page of another site could post it without asking', async (_n, type) => {
+    for (const path of ['/dev-push/subscribe', '/dev-push/send']) {
+      const res = await fetch(sandbox.url + path, {
+        method: 'POST',
+        headers: type === undefined ? {} : { 'Content-Type': type },
+        body: new TextEncoder().encode('{"device":"dev-f","topic":"t"}'),
+      })
+      expect(res.status).toBe(415)
+    }
+  })
+
   it('refuses an event stream without a usable device id', async () => {
     for (const query of ['', '?device=', '?device=has%20space']) {
       expect((await fetch(sandbox.url + '/dev-push/events' + query)).status).toBe(400)

@@ -135,6 +135,28 @@ describe('sign-in', () => {
     expect(await json(res)).toEqual({ message: '아이디 또는 비밀번호가 올바르지 않습니다.' })
   })
 
+  it('throttles an account after five failed sign-ins, and only that account; successes never count', async () => {
+    const throttled = await startSandbox({ port: 0 })
+    const at = (id: string, passwd: string) =>
+      fetch(throttled.url + '/military/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id, passwd }),
+      })
+    try {
+      for (let i = 0; i < 20; i++) expect((await at('doctor2', 'doctor5678')).status).toBe(200)
+      for (let i = 0; i < 5; i++) expect((await at('doctor', 'guess' + i)).status).toBe(401)
+      const refused = await at('doctor', 'doctor1234')
+      expect(refused.status).toBe(429)
+      expect((await json(refused)).message).toMatch(
+        /^로그인 시도가 너무 많습니다\. \d+초 후에 다시 시도해 주세요\.$/,
+      )
+      expect((await at('doctor2', 'doctor5678')).status).toBe(200)
+    } finally {
+      await throttled.close()
+    }
+  })
+
   it.each([
     ['text that is not JSON', '{"id":'],
     ['the text null', 'null'],

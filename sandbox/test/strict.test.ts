@@ -145,11 +145,15 @@ describe('strict mode', () => {
 })
 
 describe('without strict mode', () => {
-  it('lets every origin and Host through, as a development server', async () => {
+  it('lets every origin through, as a development server, but no Host of another server', async () => {
     const res = await raw(open, 'OPTIONS', '/military/login', preflight('http://evil.example'))
     expect(res.status).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe('http://evil.example')
-    expect(await handshake(open, { origin: 'http://evil.example', host: 'rebound.example:80' })).toBe(101)
+    expect(await handshake(open, { origin: 'http://evil.example' })).toBe(101)
+    // A page of a name rebound to this address reaches nothing, socket or REST.
+    expect(await handshake(open, { origin: 'http://evil.example', host: 'rebound.example:80' })).toBe(421)
+    const rebound = { ...preflight('http://rebound.example'), Host: 'rebound.example' }
+    expect((await raw(open, 'OPTIONS', '/military/login', rebound)).status).toBe(421)
   })
 
   it.each([

@@ -29,10 +29,11 @@ let receiptCounter = 0
 export class StompProbe {
   private constructor(readonly client: Client) {}
 
-  static connect(signalUrl: string): Promise<StompProbe> {
+  static connect(signalUrl: string, connectHeaders: Record<string, string> = {}): Promise<StompProbe> {
     return new Promise((resolve, reject) => {
       const client = new Client({
         webSocketFactory: () => new SockJS(signalUrl, null, { transports: ['websocket'] }),
+        connectHeaders,
         reconnectDelay: 0,
         heartbeatIncoming: 0,
         heartbeatOutgoing: 0,

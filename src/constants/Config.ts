@@ -1,6 +1,7 @@
 import { Devices } from '../platform/Devices'
 import { EnvFileReader } from '../utils/EnvFileReader'
 import { Log } from '../utils/Log'
+import { SIGNAL_AUTH_KEY, signalAuthOf, signalAuthProblem, type SignalAuth } from './SignalAuth'
 
 const ENV_FILE = 'assets/config/.env.prod'
 
@@ -30,8 +31,9 @@ export class Config {
   }
 
   /**
-   * Reads "assets/config/.env.prod" once. Fails with the asset's not-found error when it is missing
-   * and with an empty-file error when it holds nothing; the settings then stay unloaded.
+   * Reads "assets/config/.env.prod" once. Fails with the asset's not-found error when it is missing,
+   * with an empty-file error when it holds nothing and with a configuration error when
+   * "APP_SIGNAL_AUTH" has a value that means nothing; the settings then stay unloaded.
    */
   async init(): Promise<void> {
     if (this._loaded) return
@@ -39,7 +41,20 @@ export class Config {
     this._reader.clear()
     const text = await Devices.current.assets.readText(ENV_FILE)
     this._reader.load(text)
+    const problem = signalAuthProblem(this._reader.get(SIGNAL_AUTH_KEY))
+    if (problem !== undefined) {
+      // A socket that quietly went anonymous would hide a broken deployment until the broker refused it.
+      this._reader.clear()
+      const error = new Error(problem)
+      error.name = 'ConfigurationError'
+      throw error
+    }
     this._loaded = true
+  }
+
+  /** How the signalling CONNECT proves who the doctor is ("APP_SIGNAL_AUTH"; checked by `init`). */
+  get signalAuth(): SignalAuth {
+    return signalAuthOf(this._reader.get(SIGNAL_AUTH_KEY)) ?? 'none'
   }
 
   /** The file's value for `key`, else `fallback`; fails when there is neither. */

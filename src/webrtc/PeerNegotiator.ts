@@ -6,6 +6,12 @@ export interface SessionDescription {
   readonly type: RTCSdpType
 }
 
+/** An answer as the patient's message gives it: its type is whatever was sent. */
+export interface ReceivedDescription {
+  readonly sdp: string
+  readonly type: string
+}
+
 export interface PeerNegotiatorOptions {
   /**
    * Puts one offer on the wire. May throw while the signalling connection is down: the offer then
@@ -18,18 +24,29 @@ export interface PeerNegotiatorOptions {
   readonly disconnectedGraceMs?: number
   /** While the connection stays down and the relay is not back, ICE is restarted again this often; 2500 ms unless given. */
   readonly quickRetryMs?: number
-  /** How long a restart that reached the relay gets to connect before the next one; 5000 ms unless given. */
+  /**
+   * How long a restart that reached the relay gets to connect before the next one; 5000 ms unless
+   * given. Also how long a call that has never connected may stay so, with its answer applied, before
+   * ICE is restarted.
+   */
   readonly retryMs?: number
+  /** How long after a failed offer (created or set as the local description) a fresh one is made; 1000 ms unless given. */
+  readonly offerRetryMs?: number
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 4000
 const DEFAULT_DISCONNECTED_GRACE_MS = 500
 const DEFAULT_QUICK_RETRY_MS = 2500
 const DEFAULT_RETRY_MS = 5000
+const DEFAULT_OFFER_RETRY_MS = 1000
+/** Answers the connection refuses for one offer before that offer is given up for a fresh one. */
+export const REFUSED_ANSWER_LIMIT = 3
 
 interface Outstanding {
   /** The offer carries new ICE credentials, so its answer must carry new ones too. */
   readonly iceRestart: boolean
+  /** Answers to this offer that the connection refused. */
+  refused: number
 }
 
 /** The session-level or first media-level "a=ice-ufrag" of `sdp`. */
@@ -56,6 +73,9 @@ export class PeerNegotiator {
   private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
   private _relaySinceRestart = false
   private _restartedAt = 0
+  private _offerRetryTimer: ReturnType<typeof setTimeout> | undefined
+  private _firstConnectTimer: ReturnType<typeof setTimeout> | undefined
+  private _everConnected = false
   private _closed = false
 
   constructor(
@@ -95,6 +115,8 @@ export class PeerNegotiator {
   start(): Promise<void> {
     this._started = true
     this._clearAnswerTimer()
+    this._clearOfferRetryTimer()
+    this._watchFirstConnection()
     return this._enqueue(async () => {
       const carryRestart = this._outstanding?.iceRestart === true
       this._outstanding = undefined
@@ -123,12 +145,19 @@ export class PeerNegotiator {
   }
 
   /**
-   * The patient's answer. Dropped with a debug line when no offer waits for it, or when it cannot be
-   * the answer to the offer that waits (an offer with new ICE credentials needs an answer with new
-   * ones: an answer with the credentials already in use answers an earlier offer).
+   * The patient's answer. Dropped with a debug line when it is not of type "answer" (a provisional
+   * answer would leave the connection half-negotiated, a rollback would cancel the offer unseen), when
+   * no offer waits for it, or when it cannot be the answer to the offer that waits (an offer with new
+   * ICE credentials needs an answer with new ones: an answer with the credentials already in use
+   * answers an earlier offer). An offer whose answers the connection refuses again and again is given
+   * up for a fresh one with new credentials.
    */
-  applyAnswer(answer: SessionDescription): Promise<void> {
+  applyAnswer(answer: ReceivedDescription): Promise<void> {
     return this._enqueue(async () => {
+      if (answer.type !== 'answer') {
+        Log.d('onAnswer dropped, its type is ' + JSON.stringify(answer.type).slice(0, 40))
+        return
+      }
       const outstanding = this._outstanding
       if (!outstanding || this._pc.signalingState !== 'have-local-offer') {
         Log.d('onAnswer dropped, no offer waits for an answer (' + this._pc.signalingState + ')')
@@ -144,10 +173,18 @@ export class PeerNegotiator {
         return
       }
       try {
-        await this._pc.setRemoteDescription({ sdp: answer.sdp, type: answer.type })
+        await this._pc.setRemoteDescription({ sdp: answer.sdp, type: 'answer' })
       } catch (error) {
-        // The offer stays outstanding: it is sent again when its wait runs out.
         Log.d('Error ' + String(error))
+        if (this._closed || this._outstanding !== outstanding) return
+        outstanding.refused++
+        // Until then the offer stays outstanding and is sent again when its wait runs out: the patient
+        // may answer a copy better. After that it is one the patient cannot answer.
+        if (outstanding.refused < REFUSED_ANSWER_LIMIT) return
+        Log.d('_sendOffer anew, ' + outstanding.refused + ' answers refused')
+        this._outstanding = undefined
+        this._clearAnswerTimer()
+        await this._offer(true)
         return
       }
       if (this._closed) return
@@ -174,6 +211,8 @@ export class PeerNegotiator {
     this._closed = true
     this._clearAnswerTimer()
     this._clearRecoveryTimer()
+    this._clearOfferRetryTimer()
+    clearTimeout(this._firstConnectTimer)
     this._pendingCandidates = []
   }
 
@@ -182,7 +221,14 @@ export class PeerNegotiator {
     const iceRestart = this._wantIceRestart || carryRestart
     this._wantOffer = false
     this._wantIceRestart = false
-    const offer = await this._pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
+    let offer: RTCSessionDescriptionInit
+    try {
+      offer = await this._pc.createOffer(iceRestart ? { iceRestart: true } : undefined)
+    } catch (error) {
+      Log.d('Error ' + String(error))
+      this._retryOffer(iceRestart)
+      return
+    }
     if (this._closed) return
     const sdp = offer.sdp ?? ''
     // The negotiated description only changes when an answer is applied, so it can be read before.
@@ -191,17 +237,53 @@ export class PeerNegotiator {
     // It is asked for first, and this step holds the chain until it is done, so an answer that comes
     // back at once still finds its offer in place.
     const applied = this._pc.setLocalDescription(offer)
-    this._outstanding = { iceRestart: current !== undefined && iceUfrag(sdp) !== current }
+    const outstanding: Outstanding = {
+      iceRestart: current !== undefined && iceUfrag(sdp) !== current,
+      refused: 0,
+    }
+    this._outstanding = outstanding
     this._send({ sdp, type: offer.type })
     this._armAnswerTimer()
     try {
       await applied
     } catch (error) {
-      // The offer that went out cannot be answered: nothing waits for it any more.
+      // The offer that went out cannot be answered: nothing waits for it any more, and a fresh one
+      // follows, so that the patient's answer has something to answer.
       Log.d('Error ' + String(error))
-      this._outstanding = undefined
+      if (this._outstanding === outstanding) this._outstanding = undefined
       this._clearAnswerTimer()
+      this._retryOffer(iceRestart)
     }
+  }
+
+  /** A fresh offer after a short delay, carrying a restart that the failed one carried. */
+  private _retryOffer(iceRestart: boolean): void {
+    if (this._closed) return
+    if (iceRestart) this._wantIceRestart = true
+    this._clearOfferRetryTimer()
+    this._offerRetryTimer = setTimeout(() => {
+      this._offerRetryTimer = undefined
+      void this._requestOffer()
+    }, this._options.offerRetryMs ?? DEFAULT_OFFER_RETRY_MS)
+  }
+
+  /**
+   * A call that has never connected has no ICE state change to wake the recovery below: with its
+   * answer applied and ICE still not connected after `retryMs`, ICE is restarted, and the recovery
+   * goes on from there. While an offer waits for its answer the wait is the answer timer's business.
+   */
+  private _watchFirstConnection(): void {
+    if (this._everConnected || this._closed) return
+    clearTimeout(this._firstConnectTimer)
+    this._firstConnectTimer = setTimeout(() => {
+      this._firstConnectTimer = undefined
+      if (this._closed || this._everConnected || this._isConnected()) return
+      if (this._outstanding || this._offerRetryTimer !== undefined || this._recoveryTimer !== undefined) {
+        return this._watchFirstConnection()
+      }
+      Log.d('restartIce, the connection is still ' + this._pc.iceConnectionState)
+      this._restartForRecovery()
+    }, this._options.retryMs ?? DEFAULT_RETRY_MS)
   }
 
   private _send(offer: SessionDescription): void {
@@ -265,6 +347,8 @@ export class PeerNegotiator {
   private _watchConnection(failedNow: boolean): void {
     if (this._closed) return
     if (this._isConnected()) {
+      this._everConnected = true
+      clearTimeout(this._firstConnectTimer)
       this._clearRecoveryTimer()
       return
     }
@@ -305,6 +389,11 @@ export class PeerNegotiator {
   private _clearRecoveryTimer(): void {
     if (this._recoveryTimer !== undefined) clearTimeout(this._recoveryTimer)
     this._recoveryTimer = undefined
+  }
+
+  private _clearOfferRetryTimer(): void {
+    if (this._offerRetryTimer !== undefined) clearTimeout(this._offerRetryTimer)
+    this._offerRetryTimer = undefined
   }
 
   private _clearAnswerTimer(): void {

@@ -50,6 +50,7 @@ export class SockJsTransport implements IStompSocket {
   private _readyState: StompSocketState = StompSocketState.CONNECTING
   private _raw: RawSocket | undefined
   private readonly _inbound: (frame: string) => string
+  private _carry = ''
 
   constructor(endpoint: string, options: SockJsTransportOptions = {}) {
     this._inbound = options.inbound ?? ((frame) => frame)
@@ -108,19 +109,16 @@ export class SockJsTransport implements IStompSocket {
     this._raw.send(JSON.stringify([data]))
   }
 
-  /** Ends the transport; a socket still opening is closed the moment it opens, without `onopen`. */
+  /**
+   * Ends the transport. A socket still opening is closed at once too: a browser lets one WebSocket
+   * per host and port be in its handshake, so one left to a path that never answers would hold every
+   * later attempt behind it until the browser's own handshake limit.
+   */
   close(): void {
     if (this._readyState === StompSocketState.CLOSING || this._readyState === StompSocketState.CLOSED) return
     const raw = this._raw
-    const wasOpen = this._readyState === StompSocketState.OPEN
     this._readyState = StompSocketState.CLOSING
-    if (raw) {
-      if (wasOpen) {
-        this._closeRaw(raw)
-      } else {
-        raw.onopen = () => this._closeRaw(raw)
-      }
-    }
+    if (raw) this._closeRaw(raw)
     // Reported at once rather than after the closing handshake, so that a silent broker cannot hold up
     // the next attempt; a microtask keeps the report out of the caller's own stack.
     queueMicrotask(() => this._finish({ code: 1000, reason: 'Normal closure', wasClean: true }))
@@ -182,8 +180,17 @@ export class SockJsTransport implements IStompSocket {
     }
   }
 
-  private _deliver(frame: string): void {
-    this.onmessage?.({ data: frame.length > 0 ? this._inbound(frame) : frame })
+  private _deliver(message: string): void {
+    let text = this._carry + message
+    this._carry = ''
+    // A character beyond the BMP cut between two messages: the STOMP client encodes each message to
+    // UTF-8 on its own, and each half alone would become a replacement character of three bytes.
+    const last = text.charCodeAt(text.length - 1)
+    if (last >= 0xd800 && last < 0xdc00) {
+      this._carry = text.slice(-1)
+      text = text.slice(0, -1)
+    }
+    this.onmessage?.({ data: text.length > 0 ? this._inbound(text) : text })
   }
 
   private _activity(): void {
@@ -193,6 +200,8 @@ export class SockJsTransport implements IStompSocket {
   private _closeRaw(raw: RawSocket): void {
     raw.onopen = null
     raw.onmessage = null
+    // Closing a socket in its handshake reports an error; nothing is listening for it any more.
+    raw.onerror = () => {}
     try {
       raw.close(1000)
     } catch {

@@ -146,6 +146,12 @@ describe('release environment check', () => {
       withEnv(fileWith({ API_HOST: 'https://a;b.example' })),
       [/^API_HOST has no plain host name: "a;b\.example"/],
     ],
+    ['APP_SIGNAL_AUTH bearer', withEnv(fileWith({ APP_SIGNAL_AUTH: 'bearer' })), []],
+    [
+      'APP_SIGNAL_AUTH of another value',
+      withEnv(fileWith({ APP_SIGNAL_AUTH: 'token' })),
+      [/^APP_SIGNAL_AUTH must be "bearer" or left out, not "token"/],
+    ],
     [
       'DIAGNOSTICS=1',
       { ...withEnv(fileWith()), diagnostics: '1' },

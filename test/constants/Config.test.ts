@@ -53,6 +53,29 @@ describe('Config', () => {
     )
   })
 
+  it.each<[string, string, 'none' | 'bearer' | undefined]>([
+    ['absent', '', 'none'],
+    ['"bearer"', 'APP_SIGNAL_AUTH=bearer\n', 'bearer'],
+    ['"Bearer"', 'APP_SIGNAL_AUTH=Bearer\n', undefined],
+    ['empty', 'APP_SIGNAL_AUTH=\n', undefined],
+    ['"basic"', 'APP_SIGNAL_AUTH=basic\n', undefined],
+  ])(
+    "APP_SIGNAL_AUTH %s: the socket's proof, or a configuration error at start-up",
+    async (_n, line, auth) => {
+      platform.assets.files.set(ENV, `API_HOST=http://h\n${line}`)
+      if (auth === undefined) {
+        await expect(Config.config.init()).rejects.toMatchObject({
+          name: 'ConfigurationError',
+          message: expect.stringMatching(/^APP_SIGNAL_AUTH must be "bearer" or left out/),
+        })
+        expect(Config.config.isLoaded).toBe(false)
+      } else {
+        await Config.config.init()
+        expect(Config.config.signalAuth).toBe(auth)
+      }
+    },
+  )
+
   it('a failed init can be retried once the file is there', async () => {
     await expect(Config.config.init()).rejects.toThrow()
     const config = await loaded('API_HOST=http://h')

@@ -391,11 +391,17 @@ describe('the hospital topic and the push events', () => {
     const yesterday = dayText(ctl.reservationDate)
     const send = (body: string) =>
       connection.message(header(subscribe, 'id')!, '/topic/military/hospital/12', body)
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
     for (const body of [
       'not json',
       '["UPDATE_HOSPITAL_CONSULT_LIST"]',
       '"UPDATE_HOSPITAL_CONSULT_LIST"',
       '{}',
+      // A "type" whose conversion to text throws is one more unknown type, not a failure.
+      '{"type":{"toString":1}}',
+      '{"type":[{"toString":1,"valueOf":1}]}',
+      `{"type":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
     ]) {
       send(body)
     }
@@ -407,6 +413,7 @@ describe('the hospital topic and the push events', () => {
 
     // Frames arrive in order: had any earlier body started a load, it would show up before these two.
     expect(backend.listRequests()).toEqual([yesterday, yesterday, yesterday])
+    expect(lines.filter((line) => line.startsWith('Error'))).toEqual([])
   })
 
   it('a closed controller does not act on events or topic messages; its successor does', async () => {
@@ -614,6 +621,29 @@ describe('the session', () => {
     expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
     expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
     expect(backend.listRequests()).toHaveLength(1)
+  })
+
+  it('with "APP_SIGNAL_AUTH" bearer, CONNECT carries the stored token, and a refused one signs out once', async () => {
+    Config.resetForTest()
+    platform.assets.files.set(
+      'assets/config/.env.prod',
+      `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\nAPP_SIGNAL_AUTH=bearer\n`,
+    )
+    await Config.config.init()
+    await Store.store.set('jwtToken', 'doctor-token')
+    broker.refuseConnect = true
+    try {
+      const ctl = openList()
+      const connection = await broker.connected(broker.connections.length)
+      expect(connection.frames[0]!.headers[0]).toEqual(['Authorization', 'Bearer doctor-token'])
+      await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+      expect(ctl.isClosed).toBe(true)
+      expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+      expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
+      expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
+    } finally {
+      broker.refuseConnect = false
+    }
   })
 
   describe('a token that names its own expiry', () => {

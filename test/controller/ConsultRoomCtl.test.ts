@@ -751,6 +751,8 @@ describe('entering and signalling', () => {
     patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
     await vi.waitFor(() => expect(lines).toContain('onAnswer dropped, no offer waits for an answer (stable)'))
     expect(pc.callsOf('setRemoteDescription')).toHaveLength(1)
+    // Answered and connected: nothing more goes out.
+    pc.fireIceConnectionState('connected')
     await vi.advanceTimersByTimeAsync(8000)
     expect(sends(conn, OFFER)).toHaveLength(2)
     expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
@@ -809,6 +811,19 @@ describe('room messages', () => {
       { type: 'MEDIA_SETTING', payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: false } } },
     ],
     ['an unknown type', { type: 'HANGUP', payload: { sender: 'patient' } }],
+    ['a type that cannot become text', '{"type":{"toString":1},"payload":{"sender":"patient"}}'],
+    [
+      'fields only under "__proto__"',
+      '{"type":"ANSWER","payload":{"__proto__":{"sender":"patient","answer":{"sdp":"x","type":"answer"}}}}',
+    ],
+    ['nesting past the stack', `{"type":"RECONNECT","payload":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    [
+      'an answer of another type',
+      {
+        type: 'ANSWER',
+        payload: { sender: 'patient', answer: { sdp: 'x'.repeat(1 << 20), type: 'pranswer' } },
+      },
+    ],
   ])('ignores %s', async (_n, body) => {
     const { ctl, pc, conn } = await enter()
     const before = pc.calls.length
@@ -821,6 +836,7 @@ describe('room messages', () => {
 
     expect(pc.calls.slice(before).map((c) => c.method)).toEqual(['restartIce'])
     expect([ctl.isRemoteVideoOn, ctl.tick]).toEqual([true, tick])
+    expect(lines.filter((line) => line.startsWith('Error'))).toEqual([])
   })
 
   it('applies the answer and candidates, and follows the patient’s camera setting', async () => {

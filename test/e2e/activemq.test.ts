@@ -64,6 +64,30 @@ describe('through an external broker', () => {
       .poll(async () => (await patient!.snapshot()).lastDoctorSetting)
       .toEqual({ soundYn: 'Y', videoYn: 'N' })
 
+    // Hostile messages on both topics, through the external broker: each is dropped, none escapes.
+    const hostile = [
+      'not json',
+      '{"type":{"toString":1},"payload":{"sender":"patient"}}',
+      `{"type":"RECONNECT","payload":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      JSON.stringify({
+        type: 'ANSWER',
+        payload: { sender: 'patient', answer: { sdp: 'x'.repeat(200_000), type: 'pranswer' } },
+      }),
+      JSON.stringify({
+        type: 'CANDIDATE',
+        payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 } },
+      }),
+    ]
+    const roomMessages = () => app!.consoleLines.filter((l) => l.startsWith('onMessage ')).length
+    const before = roomMessages()
+    for (const body of hostile) {
+      patientNode.publish(`/topic/webrtc/${seq}`, body)
+      patientNode.publish(`/topic/military/hospital/${account.hospitalSeq}`, body)
+    }
+    await expect.poll(roomMessages).toBeGreaterThanOrEqual(before + hostile.length)
+    expect(app.consoleLines.filter((l) => l.startsWith('Error onMessage'))).toEqual([])
+    expect((await patient.snapshot()).connected).toBe(true)
+
     // The patient leaves on their node; the doctor's room ends the consultation on the other.
     await patient.leave()
     const ended = page.locator('.default-dialog', { hasText: '진료가 종료되었습니다.' })

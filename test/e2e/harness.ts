@@ -20,6 +20,8 @@ export const DIST_DIR = resolve(process.env.E2E_DIST ?? resolve(__dirname, '../.
 export interface StartAppOptions {
   /** The text served as "/assets/config/.env.prod"; null answers 404; absent points the app at the sandbox. */
   env?: string | null
+  /** Lines added to the environment file that points the app at the sandbox (when `env` is absent). */
+  envExtra?: string
   /** Appended to the app URL after "?", e.g. 'androidApiLevel=30'. */
   query?: string
   /** Settings of the sandbox (strict mode, an external broker); its port is always a free one. */
@@ -187,7 +189,8 @@ if (process.env.VITEST) afterAll(closeSharedBrowser)
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
-  const env = options.env === undefined ? sandboxEnv(sandbox, options.turn) : options.env
+  const env =
+    options.env === undefined ? sandboxEnv(sandbox, options.turn) + (options.envExtra ?? '') : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`

@@ -69,8 +69,9 @@ export async function openPatient(app: AppUnderTest, seq: number): Promise<Patie
   const pageErrors: string[] = []
   page.on('pageerror', (err) => pageErrors.push(err.stack ?? `${err.name}: ${err.message}`))
   await page.goto(app.sandbox.patientConsoleUrl)
-  await page.getByText('신호 서버 연결됨').waitFor()
+  // A strict broker takes the console only with the token of the consultation it selected.
   await page.locator(`#consults li[data-seq="${seq}"]`).click()
+  await page.getByText('신호 서버 연결됨').waitFor()
   const snapshot = () => page.evaluate(() => window.__patient.snapshot())
   // Following the room topic is confirmed by the broker before the doctor can be let in.
   await expect.poll(async () => (await snapshot()).subscribedSeq, { timeout: 5000 }).toBe(seq)

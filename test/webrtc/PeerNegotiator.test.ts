@@ -38,7 +38,7 @@ beforeEach(async () => {
   lines = []
   page.on('console', (message) => void lines.push(message.text()))
   await page.addScriptTag({ content: bundle })
-  await page.evaluate(setUpCall, ANSWER_TIMEOUT_MS)
+  await page.evaluate(setUpCall, { answerTimeoutMs: ANSWER_TIMEOUT_MS })
   return () => page.close()
 })
 
@@ -53,7 +53,7 @@ interface World {
   negotiator: {
     start(): Promise<void>
     restartIce(): Promise<void>
-    applyAnswer(answer: Described): Promise<void>
+    applyAnswer(answer: { sdp: string; type: string }): Promise<void>
     addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void>
     readonly isOfferOutstanding: boolean
     readonly pendingCandidateCount: number
@@ -73,20 +73,26 @@ interface World {
   trickleToPatient: boolean
 }
 
+interface Timings {
+  answerTimeoutMs?: number
+  retryMs?: number
+  offerRetryMs?: number
+}
+
 declare global {
   interface Window {
     world: World
     Negotiation: {
       PeerNegotiator: new (
         pc: RTCPeerConnection,
-        options: { sendOffer(o: Described): void; answerTimeoutMs?: number },
+        options: { sendOffer(o: Described): void } & Timings,
       ) => World['negotiator']
     }
   }
 }
 
 /** Runs in the page. */
-function setUpCall(answerTimeoutMs: number): void {
+function setUpCall(timings: Timings): void {
   const doctor = new RTCPeerConnection()
   const patient = new RTCPeerConnection()
   doctor.addTransceiver('audio')
@@ -123,7 +129,7 @@ function setUpCall(answerTimeoutMs: number): void {
   }
   world.negotiator = new window.Negotiation.PeerNegotiator(doctor, {
     sendOffer: (offer) => void world.offers.push({ sdp: offer.sdp, type: offer.type }),
-    answerTimeoutMs,
+    ...timings,
   })
   doctor.onicecandidate = (event) => {
     if (!event.candidate || !world.trickleToPatient) return
@@ -365,5 +371,120 @@ describe('PeerNegotiator against Chromium', () => {
     expect(ufrag(result.offers[2])).not.toBe(ufrag(result.offers[0]))
     expect(ufrag(result.local)).toBe(ufrag(result.offers[2]))
     expect(result.state).toBe('stable')
+  })
+
+  it('gives up an offer after three refused answers for a fresh one with new credentials, serving a waiting restart', async () => {
+    const refused = await page.evaluate(async () => {
+      // The doctor's candidates of the given-up offer must not reach the patient: they answer nothing now.
+      window.world.trickleToPatient = false
+      const { negotiator } = window.world
+      await negotiator.start()
+      // Asked for while the offer waits: the fresh offer must carry it, not a second one after.
+      const restart = negotiator.restartIce()
+      const broken = { sdp: 'v=0\r\nnot a description\r\n', type: 'answer' as const }
+      for (let i = 0; i < 3; i++) await negotiator.applyAnswer(broken)
+      await restart
+      const offersAfterRefusals = window.world.offers.length
+      await negotiator.applyAnswer(await window.world.answer(offersAfterRefusals - 1))
+      return offersAfterRefusals
+    })
+    await waitFor(() => window.world.patientGathered)
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor } = window.world
+      for (const c of window.world.patientCandidates.splice(0)) await negotiator.addRemoteCandidate(c)
+      await window.world.connected()
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return { offers: window.world.offers.map((o) => o.sdp), state: doctor.signalingState }
+    })
+    expect(refused).toBe(2)
+    expect(result.offers).toHaveLength(2)
+    expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
+    expect(result.state).toBe('stable')
+    expect(lines).toContain('_sendOffer anew, 3 answers refused')
+  })
+
+  it('applies an answer only when its type is "answer"', async () => {
+    const result = await page.evaluate(async () => {
+      const { negotiator, doctor } = window.world
+      await negotiator.start()
+      const answer = await window.world.answer(0)
+      const states: string[] = []
+      for (const type of ['pranswer', 'rollback', 'offer', 'ANSWER']) {
+        await negotiator.applyAnswer({ sdp: type === 'rollback' ? '' : answer.sdp, type })
+        states.push(`${doctor.signalingState} ${negotiator.isOfferOutstanding}`)
+      }
+      await negotiator.applyAnswer(answer)
+      return { states, final: doctor.signalingState }
+    })
+    expect(result.states).toEqual(Array(4).fill('have-local-offer true'))
+    expect(result.final).toBe('stable')
+    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
+      'onAnswer dropped, its type is "pranswer"',
+      'onAnswer dropped, its type is "rollback"',
+      'onAnswer dropped, its type is "offer"',
+      'onAnswer dropped, its type is "ANSWER"',
+    ])
+  })
+
+  // Chromium's own calls cannot be made to fail on demand: each is made to fail once, then is itself again.
+  it.each(['createOffer', 'setLocalDescription'] as const)(
+    'a first offer whose %s fails is followed by a fresh one, and the call connects on it',
+    async (method) => {
+      const result = await page.evaluate(async (name) => {
+        const { negotiator, doctor } = window.world
+        const real = doctor[name].bind(doctor) as (...args: unknown[]) => Promise<unknown>
+        let failed = false
+        ;(doctor as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          if (failed) return real(...args)
+          failed = true
+          return Promise.reject(new DOMException('refused for the test', 'OperationError'))
+        }
+        await negotiator.start()
+        const offersAtOnce = window.world.offers.length
+        const outstandingAtOnce = negotiator.isOfferOutstanding
+        const deadline = performance.now() + 5000
+        while (!negotiator.isOfferOutstanding && performance.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50))
+        const last = window.world.offers.length - 1
+        await negotiator.applyAnswer(await window.world.answer(last))
+        await window.world.connected()
+        return {
+          offersAtOnce,
+          outstandingAtOnce,
+          offers: window.world.offers.length,
+          ice: doctor.iceConnectionState,
+        }
+      }, method)
+      // A failed creation sends nothing; a failed local description has already sent its offer.
+      expect(result.offersAtOnce).toBe(method === 'createOffer' ? 0 : 1)
+      expect(result.outstandingAtOnce).toBe(false)
+      expect(result.offers).toBe(result.offersAtOnce + 1)
+      expect(['connected', 'completed']).toContain(result.ice)
+      expect(lines).toContain('Error OperationError: refused for the test')
+    },
+  )
+
+  it('a call that never connects after its answer restarts ICE, without waiting for a first connection', async () => {
+    await page.evaluate(() => {
+      window.world.negotiator.close()
+      window.world.doctor.close()
+      window.world.patient.close()
+    })
+    await page.evaluate(setUpCall, { answerTimeoutMs: 60_000, retryMs: 800 })
+    const result = await page.evaluate(async () => {
+      // Nothing reaches the patient but the offer: ICE has no one to check with and stays "new".
+      window.world.trickleToPatient = false
+      const { negotiator, doctor } = window.world
+      await negotiator.start()
+      await negotiator.applyAnswer(await window.world.answer(0))
+      const deadline = performance.now() + 5000
+      while (window.world.offers.length < 2 && performance.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      return { offers: window.world.offers.map((o) => o.sdp), ice: doctor.iceConnectionState }
+    })
+    expect(result.ice).toBe('new')
+    expect(result.offers).toHaveLength(2)
+    expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
+    expect(lines).toContain('restartIce, the connection is still new')
   })
 })

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimpleWebSocket } from '../../src/webrtc/WebSocket'
 import { ProbeWebSocket } from './ProbeWebSocket'
@@ -40,6 +41,14 @@ function connect(socket: SimpleWebSocket, onConnected: () => void = () => {}): P
       resolve()
     }
     socket.connect()
+  })
+}
+
+/** Resolves once `predicate` holds, polled on the real event loop (the fake clock does not move). */
+function settled(predicate: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => (predicate() ? resolve() : void setImmediate(check))
+    check()
   })
 }
 
@@ -215,7 +224,7 @@ describe('SimpleWebSocket close', () => {
     expect(() => socket.send('/app/a', '{}')).not.toThrow()
   })
 
-  it('while the socket is still opening, subscribe and send throw; close ends it as it opens, without CONNECT', async () => {
+  it('while the socket is still opening, subscribe and send throw; close ends it at once, without CONNECT', async () => {
     vi.useFakeTimers(clockOnly)
     const socket = make()
     let connects = 0
@@ -227,10 +236,9 @@ describe('SimpleWebSocket close', () => {
     await ProbeWebSocket.until(() => ProbeWebSocket.made.length === 1)
     socket.close()
     const raw = ProbeWebSocket.last()
-    expect(await raw.opened).toBe(true)
-    const connection = await peer.until(() => peer.connections[0]?.closed && peer.connections[0])
-    expect(connection.frames).toEqual([])
+    expect(await raw.opened).toBe(false)
     await vi.advanceTimersByTimeAsync(60_000)
+    expect(peer.connections.flatMap((connection) => connection.frames)).toEqual([])
     expect(ProbeWebSocket.made).toHaveLength(1)
     expect(connects).toBe(0)
   })
@@ -385,5 +393,188 @@ describe('SimpleWebSocket heartbeats', () => {
     // Silence from here on is noticed at the second check after the last newline.
     await vi.advanceTimersByTimeAsync(6000)
     expect(raw.closeAskedAt).toBeDefined()
+  })
+})
+
+describe('SimpleWebSocket reading the broker', () => {
+  const korean = '{"msg":"진료실에 입장했어요 😀"}'
+  const bytes = Buffer.byteLength(korean)
+  const message = (sub: string, body: string) =>
+    `MESSAGE\nsubscription:${sub}\nmessage-id:m\ndestination:/t\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`
+  const cutAt = (text: string, ...at: number[]) =>
+    [0, ...at].map((from, i) => text.slice(from, at[i] ?? text.length))
+  const emoji = message('sub-0', '😀')
+
+  /** Subscribes sub-0 and sub-1, writes each chunk as one SockJS message, then a last frame to see the end. */
+  async function deliver(chunks: string[], throwOn?: string): Promise<string[]> {
+    const socket = make()
+    const got: string[] = []
+    const handler = (id: string) => (frame: { body: string }) => {
+      got.push(`${id} ${frame.body}`)
+      if (frame.body === throwOn) throw new Error('handler failed')
+    }
+    await connect(socket, () => {
+      socket.subscribe('/topic/a', handler('sub-0'))
+      socket.subscribe('/topic/b', handler('sub-1'))
+    })
+    const connection = await subscribed(0, 2)
+    for (const chunk of chunks) connection.write(chunk)
+    connection.write(message('sub-0', 'end'))
+    await ProbeWebSocket.until(() => got.includes('sub-0 end'))
+    return got.slice(0, -1)
+  }
+
+  it.each<[string, string[], string[]]>([
+    [
+      'two frames in one message, heart-beats around them',
+      [`\n\r\n${message('sub-0', 'a')}\n${message('sub-1', 'b')}\n`],
+      ['sub-0 a', 'sub-1 b'],
+    ],
+    [
+      'one frame in pieces, cut inside the command, the head, its blank line and the body',
+      ['MESS', 'AGE\nsubscription:sub-1\n', '\n', 'hal', 'f\0'],
+      ['sub-1 half'],
+    ],
+    ['a character beyond the BMP cut in two', cutAt(emoji, emoji.indexOf('😀') + 1), ['sub-0 😀']],
+    ['cut right before the NUL', cutAt(message('sub-0', 'x'), message('sub-0', 'x').length - 1), ['sub-0 x']],
+    [
+      'content-length counts UTF-8 bytes and lets the body hold a NUL',
+      [`MESSAGE\nsubscription:sub-0\ncontent-length:${bytes + 2}\n\n${korean}\0x\0`],
+      [`sub-0 ${korean}\0x`],
+    ],
+    [
+      'a body cut short of its content-length waits for the rest',
+      [
+        `MESSAGE\nsubscription:sub-0\ncontent-length:${bytes}\n\n${korean.slice(0, 5)}`,
+        `${korean.slice(5)}\0`,
+      ],
+      [`sub-0 ${korean}`],
+    ],
+    [
+      'CRLF line ends, and the first of a repeated header wins, whatever its name',
+      ['MESSAGE\r\nsubscription:sub-1\r\nsubscription:sub-0\r\nconstructor:c\r\n\r\nbody\0'],
+      ['sub-1 body'],
+    ],
+    [
+      'stray NULs between frames',
+      [`\0${message('sub-0', 'a')}\0\0\n${message('sub-1', 'b')}`],
+      ['sub-0 a', 'sub-1 b'],
+    ],
+    [
+      'a content-length that is no number ends its body at the NUL',
+      [`MESSAGE\nsubscription:sub-0\ncontent-length:abc\n\n{}\0`, message('sub-1', 'next')],
+      ['sub-0 {}', 'sub-1 next'],
+    ],
+    ['an unknown command and a MESSAGE for no subscription', ['NOISE\n\n\0', message('sub-9', 'x')], []],
+  ])('%s', async (_name, chunks, expected) => {
+    expect(await deliver(chunks)).toEqual(expected)
+  })
+
+  it('a handler that throws ends that call only: the rest of its batch follows at once', async () => {
+    const got = await deliver([message('sub-0', 'boom') + message('sub-1', 'after')], 'boom')
+    expect(got).toEqual(['sub-0 boom', 'sub-1 after'])
+    expect(console.log).toHaveBeenCalledWith('Error onMessage Error: handler failed')
+  })
+
+  it('writes a debug line for an ERROR frame, with its message and not its body', async () => {
+    expect(await deliver(['ERROR\nmessage:Bad destination\n\nSEND with token abc\0'])).toEqual([])
+    expect(console.log).toHaveBeenCalledWith('Error STOMP Bad destination')
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toContain('abc')
+  })
+})
+
+describe('SimpleWebSocket with a bearer token', () => {
+  it('puts the token held at each attempt into its CONNECT, before the two required headers', async () => {
+    vi.useFakeTimers(clockOnly)
+    let token: string | undefined = 'first'
+    const socket = new SimpleWebSocket(peer.url, { webSocket: ProbeWebSocket, bearerToken: () => token })
+    sockets.push(socket)
+    await connect(socket)
+    const first = await peer.connected(0)
+    expect(first.frames[0]!.headers).toEqual([
+      ['Authorization', 'Bearer first'],
+      ['accept-version', '1.0,1.1,1.2'],
+      ['heart-beat', '5000,5000'],
+    ])
+    token = 'second'
+    await peer.restart()
+    await ProbeWebSocket.last().closed
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(header((await peer.connected(1)).frames[0], 'Authorization')).toBe('Bearer second')
+    // Gone, or one that would break out of its header line: the attempt goes without.
+    for (const [index, held] of [
+      [2, undefined],
+      [3, 'a\nlogin:x'],
+    ] as const) {
+      token = held
+      await peer.restart()
+      await ProbeWebSocket.last().closed
+      await vi.advanceTimersByTimeAsync(5000)
+      expect((await peer.connected(index)).frames[0]!.headers.map(([key]) => key)).toEqual([
+        'accept-version',
+        'heart-beat',
+      ])
+    }
+  })
+
+  it.each([
+    ['refused with a token', 'abc', true, 1],
+    ['refused without one', undefined, true, 0],
+    ['an ERROR after CONNECTED', 'abc', false, 0],
+  ])(
+    'reports the token refused only for a CONNECT that carried one: %s',
+    async (_name, token, refuse, expected) => {
+      vi.useFakeTimers(clockOnly)
+      peer.refuseConnect = refuse
+      const socket = new SimpleWebSocket(peer.url, { webSocket: ProbeWebSocket, bearerToken: () => token })
+      sockets.push(socket)
+      let refused = 0
+      socket.onTokenRefused = () => refused++
+      socket.connect()
+      const connection = await peer.connected(0)
+      if (refuse) {
+        await ProbeWebSocket.last().closed
+      } else {
+        // The CONNECTED frame, then the ERROR.
+        connection.write('ERROR\nmessage:Subscription refused\n\n\0')
+        await ProbeWebSocket.until(() => ProbeWebSocket.last().received >= 3)
+      }
+      expect(refused).toBe(expected)
+      if (refuse) {
+        // The attempts go on, each asking again.
+        await vi.advanceTimersByTimeAsync(5000)
+        await peer.connected(1)
+        expect(ProbeWebSocket.made).toHaveLength(2)
+      }
+    },
+  )
+})
+
+describe('SimpleWebSocket on a path that never answers the handshake', () => {
+  it('closes the stalled socket at the 10 s time-out and opens a new TCP connection 5 s later', async () => {
+    vi.useFakeTimers(clockOnly)
+    const accepted: { at: number; closedAt?: number }[] = []
+    const silent = net.createServer((tcp) => {
+      const record: { at: number; closedAt?: number } = { at: Date.now() }
+      accepted.push(record)
+      // Read, or the peer's end of the connection is never noticed.
+      tcp.resume()
+      tcp.on('close', () => (record.closedAt = Date.now()))
+    })
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      const socket = make(`http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/signal`)
+      socket.connect()
+      await settled(() => accepted.length === 1)
+      const started = ProbeWebSocket.made[0]!.createdAt
+      await vi.advanceTimersByTimeAsync(10_000 - (Date.now() - started))
+      await settled(() => accepted[0]!.closedAt !== undefined)
+      expect(accepted[0]!.closedAt! - started).toBe(10_000)
+      await vi.advanceTimersByTimeAsync(5000)
+      await settled(() => accepted.length === 2)
+      expect(accepted[1]!.at - started).toBe(15_000)
+    } finally {
+      silent.close()
+    }
   })
 })

@@ -216,18 +216,30 @@ describe('SockJsTransport over a WebSocket', () => {
     expect(() => transport.send('x')).toThrow()
   })
 
-  it('closes a socket that is still opening as soon as it opens, without onopen', async () => {
+  it('closes a socket that is still opening at once: it never opens and the server hears nothing', async () => {
     const transport = new SockJsTransport(server.url, { webSocket: ProbeWebSocket })
     const raw = ProbeWebSocket.last()
     const { events, closed } = record(transport)
     transport.close()
+    expect(raw.closeAskedAt).toBeDefined()
     expect(() => transport.send('x')).toThrow()
     await closed
-    expect(await raw.opened).toBe(true)
-    await server.until(() => server.closeCodes.length === 1)
-    expect(server.closeCodes).toEqual([1000])
+    expect(await raw.opened).toBe(false)
     expect(server.received).toEqual([])
     expect(events).toEqual(['close:1000'])
+  })
+
+  it('joins a character beyond the BMP that the broker cut between two messages', async () => {
+    const transport = new SockJsTransport(server.url, { webSocket: WebSocket })
+    const { events, closed } = record(transport)
+    await opened(transport)
+    const text = 'MESSAGE\n\n😀\0'
+    const cut = text.indexOf('😀') + 1
+    const socket = await server.socket()
+    socket.send('a' + JSON.stringify([text.slice(0, cut), text.slice(cut)]))
+    socket.send('c[3000,"bye"]')
+    await closed
+    expect(events).toEqual(['open', 'message:MESSAGE\n\n', 'message:😀\0', 'close:3000'])
   })
 })
 

@@ -85,7 +85,10 @@ export class PeerConnection {
 
   private _answer(frame: StompFrame): void {
     if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
-      if (this._peer.answerConnect) {
+      if (this._peer.refuseConnect) {
+        this.write('ERROR\nmessage:Token refused\n\n\0')
+        this.conn.close()
+      } else if (this._peer.answerConnect) {
         this.write(`CONNECTED\nversion:${this._peer.version}\nheart-beat:${this._peer.heartBeat}\n\n\0`)
       }
     } else {
@@ -111,6 +114,8 @@ export class StompPeer {
   heartBeat = '0,0'
   version = '1.2'
   answerConnect = true
+  /** CONNECT gets an ERROR and the socket is closed, as a broker that refuses the client's token does. */
+  refuseConnect = false
   answerReceipts = true
   /** SUBSCRIBE receipts wait in `heldReceipts` until the test sends them, as a slow broker would. */
   holdSubscribeReceipts = false

@@ -2,7 +2,6 @@ import { makeObservable, observable, reaction, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
-import { Config } from '../../constants/Config'
 import { Palette } from '../../constants/Palette'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
@@ -11,7 +10,9 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
-import { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { MessageFields } from '../../utils/MessageFields'
+import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
@@ -296,7 +297,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   /** Opens the hospital topic, subscribes the push topic and listens to the push events. */
   initSocket(): void {
     const hospitalSeq = String(this.doctorInfo['hospitalSeq'])
-    const socket = new SimpleWebSocket(Config.config.get('APP_SIGNAL_ENDPOINT'))
+    const socket = signalSocket()
     this._socket = socket
     socket.onConnect = () => {
       if (this.isClosed) return
@@ -438,14 +439,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   private _onHospitalMessage(body: string): void {
     if (this.isClosed) return
-    let message: unknown
-    try {
-      message = JSON.parse(body)
-    } catch {
-      return // not JSON: dropped
-    }
-    if (!JsonType.isObject(message)) return
-    if (RELOAD_TYPES.has(String(message['type']))) this._reloadWhereShown()
+    // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
+    const message = MessageFields.parse(body)
+    if (!message) return
+    const type = MessageFields.text(MessageFields.get(message, 'type'))
+    if (type !== undefined && RELOAD_TYPES.has(type)) this._reloadWhereShown()
   }
 
   /**

@@ -15,6 +15,7 @@ import { RoomCall } from '../../webrtc/room/RoomCall'
 import { delay, realTimers } from '../../webrtc/room/Timers'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
+import { signalSocket } from '../SignalSocket'
 import { Store } from '../../utils/Store'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -328,7 +329,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtc: Devices.current.rtc,
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
-      endpoint: Config.config.get('APP_SIGNAL_ENDPOINT'),
+      socket: signalSocket(),
       // The track arrives while the answer is being applied: drawing the patient's view then would hold
       // back the candidates that wait for that answer. One task later, ICE is already under way.
       onRemoteVideo: (stream) =>

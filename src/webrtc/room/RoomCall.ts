@@ -1,8 +1,8 @@
-import { JsonType } from '../../services/api/mapper/JsonType'
 import { Log } from '../../utils/Log'
+import { MessageFields } from '../../utils/MessageFields'
 import type { Rtc } from '../../platform/Rtc'
 import { PeerNegotiator } from '../PeerNegotiator'
-import { SimpleWebSocket } from '../WebSocket'
+import type { SimpleWebSocket } from '../WebSocket'
 import type { SessionDescription } from '../PeerNegotiator'
 import { realTimers, type Timers } from './Timers'
 
@@ -20,8 +20,8 @@ export interface RoomCallOptions {
   /** The ICE configuration and the peer-connection constraints. */
   readonly rtcConfig: Record<string, unknown>
   readonly rtcConstraints: Record<string, unknown>
-  /** The broker's SockJS endpoint. */
-  readonly endpoint: string
+  /** The room's own connection to the broker, not yet connected; the call owns it from here. */
+  readonly socket: SimpleWebSocket
   /** The patient's video track arrived, with the first stream that carries it. */
   readonly onRemoteVideo: (stream: MediaStream | null) => void
   /** The patient's MEDIA_SETTING: their camera; their microphone state is not used. */
@@ -55,7 +55,7 @@ export class RoomCall {
     const pc = _options.rtc.createPeerConnection({ ..._options.rtcConfig }, _options.rtcConstraints)
     this.peerConnection = pc
     this.negotiator = new PeerNegotiator(pc, { sendOffer: (offer) => this._sendOffer(offer) })
-    this.socket = new SimpleWebSocket(_options.endpoint)
+    this.socket = _options.socket
     this.socket.onConnect = () => this._onConnect()
     // A null candidate only marks the end of gathering.
     pc.addEventListener('icecandidate', (event) => {
@@ -181,35 +181,33 @@ export class RoomCall {
     }
   }
 
-  /** Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. */
+  /**
+   * Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. Fields
+   * are read as untrusted values; the negotiator gets only typed ones.
+   */
   private _onRoomMessage(body: string): void {
     if (this._closed) return
     Log.d('onMessage ' + body)
-    let message: unknown
-    try {
-      message = JSON.parse(body)
-    } catch {
-      return
-    }
-    if (!JsonType.isObject(message)) return
-    const payload = message['payload']
-    if (!JsonType.isObject(payload) || typeof payload['sender'] !== 'string') return
-    if (payload['sender'] === 'doctor') return
-    switch (message['type']) {
+    const message = MessageFields.parse(body)
+    const payload = MessageFields.record(message, 'payload')
+    const sender = MessageFields.string(payload, 'sender')
+    if (!payload || sender === undefined || sender === 'doctor') return
+    switch (MessageFields.get(message, 'type')) {
       case 'ANSWER': {
-        const answer = payload['answer']
-        if (!JsonType.isObject(answer)) return
-        const { sdp, type } = answer
-        if (typeof sdp !== 'string' || typeof type !== 'string') return
-        void this.negotiator.applyAnswer({ sdp, type: type as RTCSdpType })
+        const answer = MessageFields.record(payload, 'answer')
+        const sdp = MessageFields.string(answer, 'sdp')
+        const type = MessageFields.string(answer, 'type')
+        if (sdp === undefined || type === undefined) return
+        void this.negotiator.applyAnswer({ sdp, type })
         return
       }
       case 'CANDIDATE': {
-        const c = payload['candidate']
-        if (!JsonType.isObject(c)) return
-        const { candidate, sdpMid, sdpMLineIndex } = c
-        if (typeof candidate !== 'string' || typeof sdpMid !== 'string') return
-        if (typeof sdpMLineIndex !== 'string' || !/^\d+$/.test(sdpMLineIndex)) return
+        const c = MessageFields.record(payload, 'candidate')
+        const candidate = MessageFields.string(c, 'candidate')
+        const sdpMid = MessageFields.string(c, 'sdpMid')
+        const sdpMLineIndex = MessageFields.string(c, 'sdpMLineIndex')
+        if (candidate === undefined || sdpMid === undefined) return
+        if (sdpMLineIndex === undefined || !/^\d+$/.test(sdpMLineIndex)) return
         void this.negotiator.addRemoteCandidate({
           candidate,
           sdpMid,
@@ -218,10 +216,10 @@ export class RoomCall {
         return
       }
       case 'MEDIA_SETTING': {
-        const setting = payload['setting']
-        if (!JsonType.isObject(setting)) return
-        const { soundYn, videoYn } = setting
-        if (typeof soundYn !== 'string' || typeof videoYn !== 'string') return
+        const setting = MessageFields.record(payload, 'setting')
+        const soundYn = MessageFields.string(setting, 'soundYn')
+        const videoYn = MessageFields.string(setting, 'videoYn')
+        if (soundYn === undefined || videoYn === undefined) return
         this._options.onMediaSetting(videoYn === 'Y')
         return
       }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { RoomCall } from '../../../src/webrtc/room/RoomCall'
+import { SimpleWebSocket } from '../../../src/webrtc/WebSocket'
 import { FakeMediaStream } from '../../fakes/FakeMediaStream'
 import { FakePeerConnection } from '../../fakes/FakePeerConnection'
 import { FakeRtc } from '../../fakes/FakeRtc'
@@ -48,7 +49,7 @@ function newCall(): { call: RoomCall; pc: FakePeerConnection } {
     rtc,
     rtcConfig: { iceServers: [] },
     rtcConstraints: {},
-    endpoint: broker.url,
+    socket: new SimpleWebSocket(broker.url),
     onRemoteVideo: (stream) => void events.push(`video ${stream?.id}`),
     onMediaSetting: (videoOn) => void events.push(`camera ${videoOn}`),
     onPatientExit: () => void events.push('exit'),
