@@ -32,7 +32,8 @@ const REFRESH_SETTLE_MS = 500
  * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
- * 1. the record load starts with the controller (`onInit`); `onReady` waits for it after the first frame;
+ * 1. the record load starts with the controller (`onInit`), a later visit's permission statuses are read
+ *    beside it (reading shows nothing); `onReady` waits for the record after the first frame;
  * 2. the record is vetted, then the permissions are checked (the first visit's sheet included);
  * 3. the join, the capture, the peer connection and the socket's connection and subscriptions start together;
  * 4. nothing goes to the patient (offer, candidate, media setting) until the join has succeeded and the
