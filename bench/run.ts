@@ -13,6 +13,7 @@ import { launchBrowser, ROOT, SCRATCH, type BenchOptions } from './lib/harness'
 import { consoleTable, markdown } from './lib/report'
 import { listDecodingBench } from './listDecoding.bench'
 import { liveUpdateBench } from './liveUpdate.bench'
+import { listScaleBench } from './listScale.bench'
 import { memoryBench } from './memory.bench'
 import { socketBench } from './socket.bench'
 import { startupBench } from './startup.bench'
@@ -41,7 +42,15 @@ async function discovered(): Promise<[string, Bench][]> {
   return found
 }
 
-const BENCH_ORDER = ['start-up', 'call set-up', 'live update', 'socket connect', 'memory', 'record mapping']
+const BENCH_ORDER = [
+  'start-up',
+  'call set-up',
+  'live update',
+  'busy day',
+  'socket connect',
+  'memory',
+  'record mapping',
+]
 
 export async function runBench(options: BenchOptions, only?: readonly string[]): Promise<NamedResult[]> {
   const browser = await launchBrowser()
@@ -50,6 +59,7 @@ export async function runBench(options: BenchOptions, only?: readonly string[]):
     ['start-up', startupBench],
     ['call set-up', callSetupBench],
     ['live update', liveUpdateBench],
+    ['busy day', listScaleBench],
     ['socket connect', socketBench],
     ['memory', memoryBench],
     ...(await discovered()),

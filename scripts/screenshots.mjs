@@ -205,9 +205,9 @@ try {
   await page.waitForSelector('[data-route="/consult/list"] [data-testid="consult-card"]')
   await settle(page)
   await shot('list')
-  await page.evaluate(async () => {
-    const content = document.querySelector('[data-route="/consult/list"] ion-content')
-    await content.scrollToBottom(0)
+  await page.evaluate(() => {
+    const cards = document.querySelector('[data-route="/consult/list"] .consult-card-list')
+    cards.scrollTo({ top: cards.scrollHeight })
   })
   await settle(page)
   await shot('list-end')
@@ -268,9 +268,8 @@ try {
   await shot('badge-long-name')
 
   // The broker refuses the socket: after a few seconds the list says it no longer moves by itself.
-  await page.evaluate(async () => {
-    const content = document.querySelector('[data-route="/consult/list"] ion-content')
-    await content.scrollToTop(0)
+  await page.evaluate(() => {
+    document.querySelector('[data-route="/consult/list"] .consult-card-list').scrollTo({ top: 0 })
   })
   sandbox.refuseSignal(403)
   sandbox.dropBrokerConnections()

@@ -2,7 +2,7 @@
 export interface Figure {
   /** Short name, e.g. "Sign-in field". */
   name: string
-  unit: 'ms' | 'KB' | 'MB' | 'µs'
+  unit: 'ms' | 'KB' | 'MB' | 'µs' | 'requests'
   /** The app's median. */
   value: number
   /** What the baseline is, e.g. "React-only floor page". */
@@ -24,9 +24,16 @@ export interface Breakdown {
   note?: string
 }
 
+/** Bars of several values on one scale, for the report's charts. */
+export interface Chart {
+  title: string
+  series: { label: string; value: number }[]
+}
+
 export interface BenchResult {
   figures: Figure[]
   breakdowns: Breakdown[]
+  charts?: Chart[]
 }
 
 export const ratio = (f: Pick<Figure, 'value' | 'baseline'>) => f.value / f.baseline

@@ -1,12 +1,14 @@
-import { ratio, type BenchResult, type Figure } from './figure'
+import { ratio, type BenchResult, type Chart, type Figure } from './figure'
 import { times } from './harness'
 
 const fmt = (v: number, unit: Figure['unit']) =>
   !Number.isFinite(v)
     ? '–'
-    : unit === 'ms' || unit === 'µs'
-      ? `${v.toFixed(v < 10 ? 1 : 0)} ${unit}`
-      : `${v.toFixed(unit === 'MB' ? 2 : 1)} ${unit}`
+    : unit === 'requests'
+      ? `${v.toFixed(0)} ${unit}`
+      : unit === 'ms' || unit === 'µs'
+        ? `${v.toFixed(v < 10 ? 1 : 0)} ${unit}`
+        : `${v.toFixed(unit === 'MB' ? 2 : 1)} ${unit}`
 
 function verdict(f: Figure): string {
   if (f.limit !== undefined) return f.value <= f.limit ? 'met' : 'not met'
@@ -57,6 +59,19 @@ function chart(f: Figure): string {
   ].join('\n')
 }
 
+/** One bar per value of the series, on the scale of the largest. */
+function seriesChart(c: Chart): string {
+  const width = 40
+  const top = Math.max(...c.series.map((s) => s.value))
+  const pad = Math.max(...c.series.map((s) => s.label.length))
+  return c.series
+    .map((s) => {
+      const bar = '█'.repeat(Math.max(1, Math.round((s.value / top) * width)))
+      return `${s.label.padEnd(pad)}  ${bar.padEnd(width)} ${fmt(s.value, 'ms')}`
+    })
+    .join('\n')
+}
+
 /** docs/benchmarks.md */
 export function markdown(
   results: readonly (BenchResult & { bench: string; at: string })[],
@@ -82,7 +97,8 @@ export function markdown(
     '',
     'Goals: sign-in field ≤ 1.4×, first screen ≤ 150 KB gzip, call set-up ≤ 1.2× (the first call of a',
     'session ≤ 1.5×), live update ≤ 1.5×, socket ≤ 1.1× the bare WebSocket and ≤ 0.8× sockjs-client, heap',
-    'growth ≤ 2 %.',
+    'growth ≤ 2 %; on a busy day of 1,000 consultations, sign-in → first card ≤ 1.2× and a live update ≤ 2×',
+    'their figures at 10, and a burst of 200 list messages at once ≤ 3 list requests.',
     '',
     '## Charts',
     '',
@@ -97,6 +113,9 @@ export function markdown(
       '',
     )
     if (f.note) out.push(f.note, '')
+  }
+  for (const c of results.flatMap((r) => r.charts ?? [])) {
+    out.push(`### ${c.title}`, '', '```text', seriesChart(c), '```', '')
   }
   for (const b of results.flatMap((r) => r.breakdowns)) {
     out.push(`## ${b.title}`, '')

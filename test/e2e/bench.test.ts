@@ -17,6 +17,8 @@ describe('benchmark harness, quick mode', () => {
         'Heap after 10 list reloads',
         'Heap over a call',
         'Record mapping, 100 rows',
+        'Live update, 1000 consultations',
+        'Burst of 200 list messages at once, 1000 consultations',
       ]),
     )
     for (const f of figures) {

@@ -24,8 +24,11 @@ const WEEKDAYS = ['일요일', '월요일', '화요일', '수요일', '목요일
 const DAY_MS = 24 * 3600 * 1000
 
 /** Starts the app and signs the first demo doctor in; `beforeSignIn` may set up request routes. */
-async function signIn(beforeSignIn?: (a: AppUnderTest) => Promise<void>): Promise<AppUnderTest> {
-  const a = await startApp()
+async function signIn(
+  beforeSignIn?: (a: AppUnderTest) => Promise<void>,
+  options?: Parameters<typeof startApp>[0],
+): Promise<AppUnderTest> {
+  const a = await startApp(options)
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   await beforeSignIn?.(a)
   const account = a.sandbox.accounts[0]!
@@ -34,8 +37,8 @@ async function signIn(beforeSignIn?: (a: AppUnderTest) => Promise<void>): Promis
   return a
 }
 
-async function signInToCards(): Promise<AppUnderTest> {
-  const a = await signIn()
+async function signInToCards(options?: Parameters<typeof startApp>[0]): Promise<AppUnderTest> {
+  const a = await signIn(undefined, options)
   await a.page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
   return a
 }
@@ -65,16 +68,41 @@ function ordered(a: AppUnderTest, offset: number): ConsultRecord[] {
 
 const dateText = (page: Page) => page.locator(`${LIST} .date-selector__text`).innerText()
 
-/** The cards as drawn, top to bottom. */
-function cards(page: Page): Promise<{ seq: number; status: string; name: string; button: string }[]> {
-  return page.locator(`${LIST} [data-testid="consult-card"]`).evaluateAll((els) =>
-    els.map((el) => ({
-      seq: Number(el.getAttribute('data-seq')),
-      status: el.getAttribute('data-status') ?? '',
-      name: el.querySelector('.consult-card__name')?.textContent ?? '',
-      button: el.querySelector('button')?.textContent ?? '',
-    })),
-  )
+type DrawnCard = { seq: number; status: string; name: string; button: string; badge: boolean }
+
+/**
+ * The cards of the day, top to bottom. Only those near the screen are in the page: the list is scrolled
+ * through to its end and back to the top, each card taken at the place it is drawn.
+ */
+function cards(page: Page): Promise<DrawnCard[]> {
+  return page.locator(`${LIST} .consult-card-list`).evaluate(async (host) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const byPlace = new Map<number, DrawnCard>()
+    const collect = () => {
+      const origin = host.getBoundingClientRect().top - host.scrollTop
+      for (const el of host.querySelectorAll('[data-testid="consult-card"]')) {
+        byPlace.set(Math.round(el.getBoundingClientRect().top - origin), {
+          seq: Number(el.getAttribute('data-seq')),
+          status: el.getAttribute('data-status') ?? '',
+          name: el.querySelector('.consult-card__name')?.textContent ?? '',
+          button: el.querySelector('button')?.textContent ?? '',
+          badge: el.querySelector('.consult-card__badge') !== null,
+        })
+      }
+    }
+    host.scrollTop = 0
+    await frame()
+    for (;;) {
+      collect()
+      if (host.scrollTop + host.clientHeight >= host.scrollHeight - 1) break
+      // The cards kept in the page reach past the screen's edges: a screen at a time misses none.
+      host.scrollTop += host.clientHeight
+      await frame()
+    }
+    host.scrollTop = 0
+    await frame()
+    return [...byPlace.entries()].sort(([a], [b]) => a - b).map(([, card]) => card)
+  })
 }
 
 /** Resolves once the list's socket listens on the hospital topic (a message of no list type is ignored). */
@@ -132,12 +160,49 @@ describe('consultation list', () => {
     expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
     expect(new Set(shown.map((c) => c.status))).toEqual(new Set(Object.keys(BUTTONS)))
     // The badge goes with bookings only.
-    const badges = await app.page
-      .locator(`${LIST} [data-testid="consult-card"]`)
-      .evaluateAll((els) => els.map((el) => el.querySelector('.consult-card__badge') !== null))
-    expect(badges).toEqual(expected.map((r) => r.status === 'CON-REQ'))
+    expect(shown.map((c) => c.badge)).toEqual(expected.map((r) => r.status === 'CON-REQ'))
     expect(await app.page.getByText('비대면 진료').isVisible()).toBe(true)
     expect(app.pageErrors).toEqual([])
+  })
+
+  it('carries a day of a thousand: a few cards in the page, every one in order on the way to the end', async () => {
+    app = await signInToCards({ sandbox: { todayCount: 1000 } })
+    const page = app.page
+    await expect.poll(() => dateText(page)).toBe(header(app, 0, 1000))
+    const inPage = await page.locator(`${LIST} [data-testid="consult-card"]`).count()
+    expect(inPage).toBeGreaterThan(3)
+    expect(inPage).toBeLessThan(40)
+
+    const shown = await cards(page)
+    const expected = ordered(app, 0)
+    expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
+    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('keeps each card with its consultation when a reload puts another before it', async () => {
+    app = await signInToCards()
+    const page = app.page
+    const kept = ordered(app, 0).find((r) => r.status === 'CON-ACC')!
+    const card = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${kept.seq}"]`)
+    await card.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'))
+    await subscribed(app)
+
+    // Booked and entered before it: the new card comes first in its group.
+    const { seq } = app.sandbox.book({
+      patientName: '선두환자',
+      patientUnit: '제1보병사단',
+      patientArmyNumber: '22-79999999',
+      speciality: 'SPEC-MED',
+      time: '00:00',
+    })
+    app.sandbox.patientEnter(seq)
+    const first = page.locator(`${LIST} [data-testid="consult-card"]`).first()
+    await expect.poll(() => first.getAttribute('data-status')).toBe('CON-ACC')
+    expect(await first.getAttribute('data-seq')).toBe(String(seq))
+
+    expect(await card.getAttribute('data-mark')).toBe('kept')
+    expect(await page.locator(`${LIST} [data-mark="kept"]`).getAttribute('data-seq')).toBe(String(kept.seq))
   })
 
   it('reloads live when a patient enters the waiting room', async () => {
@@ -293,7 +358,10 @@ describe('consultation list', () => {
 
     await card.getByRole('button', { name: '예약취소' }).click()
     await dialog.getByRole('button', { name: '예약취소' }).click()
-    await expect.poll(() => card.getAttribute('data-status')).toBe('CAN-HOS')
+    // Cancelled, it moves to the end of the day.
+    await expect
+      .poll(async () => (await cards(page)).find((c) => c.seq === booking.seq)?.status)
+      .toBe('CAN-HOS')
     expect(cancels).toEqual([`/military/consult/${booking.seq}/cancel`])
     expect(app.sandbox.consult(booking.seq)?.status).toBe('CAN-HOS')
     expect((await cards(page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
@@ -301,6 +369,10 @@ describe('consultation list', () => {
 
   it('tells that a cancelled booking was cancelled', async () => {
     app = await signInToCards()
+    // Cancelled bookings come last.
+    await app.page
+      .locator(`${LIST} .consult-card-list`)
+      .evaluate((host) => host.scrollTo({ top: host.scrollHeight }))
     await app.page.locator(`${LIST}`).getByRole('button', { name: '취소완료' }).first().click()
     await expect.poll(() => app!.page.getByText('해당 예약은 취소되었습니다.').isVisible()).toBe(true)
     expect(await routeNames(app.page)).toEqual(['/consult/list'])

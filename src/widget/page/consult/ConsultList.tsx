@@ -6,7 +6,6 @@ import { Swiper, SwiperSlide } from 'swiper/react'
 import 'swiper/css'
 import emptyPicture from '../../../../assets/images/img_consult_card.jpg'
 import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
-import type { MilitaryConsultSimpleVO } from '../../../services/api/vo/consult/MilitaryConsultSimpleVO'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { Navigator } from '../../../core/Navigator'
@@ -14,7 +13,7 @@ import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { whenIdle } from '../../../utils/WhenIdle'
 import { ConsultCompletedScreen, ConsultRoomScreen } from '../../screens'
-import { ConsultCard } from '../../components/ConsultCard'
+import { ConsultCardList } from '../../components/ConsultCardList'
 import { DateSelector } from '../../components/DateSelector'
 import './ConsultList.css'
 import { IonContent, IonRefresher, IonRefresherContent } from '../../toolkit/listToolkit'
@@ -37,20 +36,6 @@ function readyTheRoom(): void {
 const EMPTY_TEXT =
   '환자가 입장하면 진료카드가 보여요.\n원격 진료를 시작하려면\n진료 시작 버튼을 선택해주세요.'
 
-/**
- * A card's key is its row's seq, so that a reload moves the cards it keeps instead of drawing each
- * anew at its new place; a seq the day repeats, or a row without one, gets a key of its own.
- */
-function cardKeys(rows: readonly MilitaryConsultSimpleVO[]): string[] {
-  const seen = new Map<string, number>()
-  return rows.map((row) => {
-    const base = row.seq === undefined ? 'none' : String(row.seq)
-    const n = seen.get(base) ?? 0
-    seen.set(base, n + 1)
-    return n === 0 ? base : `${base}#${n}`
-  })
-}
-
 /** Page 1 of the swipe view: the cards, or the empty state once a load found nothing. */
 const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
   void ctl.tick // plain fields below are drawn on the controller's explicit redraws
@@ -64,7 +49,7 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
     )
   }
   return (
-    <IonContent className="consult-list__content" data-testid="consult-list-cards">
+    <IonContent className="consult-list__content" data-testid="consult-list-cards" scrollY={false}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
@@ -74,11 +59,13 @@ const DayPage = observer(function DayPage({ ctl }: { ctl: ConsultListCtl }) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className={ctl.isLiveUpdatePaused ? 'consult-list__cards is-paused' : 'consult-list__cards'}>
-        {cardKeys(ctl.consultList).map((key, i) => (
-          <ConsultCard key={key} {...ctl.createConsultCard(ctl.consultList[i]!)} />
-        ))}
-      </div>
+      <ConsultCardList
+        rows={ctl.consultList}
+        card={(row) => ctl.createConsultCard(row)}
+        header={
+          <div className={ctl.isLiveUpdatePaused ? 'consult-list__top is-paused' : 'consult-list__top'} />
+        }
+      />
     </IonContent>
   )
 })
