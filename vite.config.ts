@@ -6,6 +6,7 @@ import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:
 import { extname, join, resolve } from 'node:path'
 import { packagedAssetFile } from './scripts/assetRoute.ts'
 import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
+import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts'
 
 const assetsDir = resolve(import.meta.dirname, 'assets')
 
@@ -122,7 +123,9 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: pushPackages },
     build: {
       assetsDir: 'static',
-      target: 'es2022',
+      // The web view the Android app declares (android.minWebViewVersion) is Chromium of that version.
+      target: `chrome${MIN_WEBVIEW_VERSION}`,
+      cssTarget: `chrome${MIN_WEBVIEW_VERSION}`,
       sourcemap: !release,
       rollupOptions: {
         // The UI toolkit's packages declare no "sideEffects", so every component of the kit would ship
@@ -166,7 +169,7 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
     test: {
       include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'sandbox/**/*.test.ts'],
-      exclude: ['test/e2e/**', 'node_modules/**'],
+      exclude: ['test/e2e/**', 'test/phone/**', 'node_modules/**'],
       environment: 'node',
       testTimeout: 20000,
       // The services write their diagnostic lines as they run; show them only for a failing test.

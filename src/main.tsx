@@ -127,6 +127,8 @@ async function _initFirebase(): Promise<void> {
   await push.initialize(DefaultFirebaseOptions.currentPlatform)
   push.setBackgroundHandler(_firebaseMessagingBackgroundHandler)
   void FirebaseService.firebaseService.initPush()
+  // Every start is signed out: a topic left subscribed by an earlier run goes, without holding the launch screen.
+  FirebaseService.firebaseService.leaveStoredTopic()
   await FirebaseService.firebaseService.initDynamicLink()
 }
 

@@ -71,14 +71,15 @@ export function callStepWatch(videoSelector: string): string {
 }
 
 /**
- * The steps in the order the room starts them, each as the time after the tap. From the capture on,
- * the join, the peer connection and the socket run at the same time; the offer waits for all of them.
+ * The steps in the order the room starts them, each as the time after the tap. The permission
+ * statuses are read while the record loads; from the capture on, the join, the peer connection and
+ * the socket run at the same time; the offer waits for all of them.
  */
 export const CALL_STEPS = [
   'record load sent',
-  'record load answered',
   'permission check',
   'permission answered',
+  'record load answered',
   'capture started',
   'join sent',
   'peer connection created',

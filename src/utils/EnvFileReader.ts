@@ -62,8 +62,9 @@ export class EnvFileReader {
     if (quoted) {
       const quote = quoted[1]
       const inner = quoted[2] ?? ''
-      if (quote === "'") return [key, inner.replaceAll("\\'", "'")]
-      return [key, EnvFileReader._interpolate(inner.replaceAll('\\"', '"').replaceAll('\\n', '\n'), earlier)]
+      // Global regular expressions rather than replaceAll, which older web views lack.
+      if (quote === "'") return [key, inner.replace(/\\'/g, "'")]
+      return [key, EnvFileReader._interpolate(inner.replace(/\\"/g, '"').replace(/\\n/g, '\n'), earlier)]
     }
     const unquoted = (raw.split('#')[0] ?? '').trim()
     return [key, EnvFileReader._interpolate(unquoted, earlier)]
@@ -77,6 +78,6 @@ export class EnvFileReader {
         return earlier.get(braced ?? bare ?? '') ?? ''
       },
     )
-    return replaced.replaceAll('\\$', '$')
+    return replaced.replace(/\\\$/g, '$')
   }
 }

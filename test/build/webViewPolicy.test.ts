@@ -322,6 +322,7 @@ describe('web view settings of the Android shell', () => {
       androidScheme: 'https',
       hostname: 'localhost',
       cleartext: false,
+      errorPath: 'assets/startup-error.html',
     })
     expect(capacitorConfig.android?.allowMixedContent).toBe(false)
     expect(capacitorConfig.loggingBehavior).toBe('debug')

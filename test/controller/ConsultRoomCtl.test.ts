@@ -228,7 +228,8 @@ describe('loading and vetting the consultation', () => {
     await answer('이미 종료된 진료입니다.', true)
     await vi.waitFor(() => expect(routes()).toEqual([['/consult/list', {}]]))
     expect(ctl.isClosed).toBe(true)
-    expect(platform.permissions.calls).toEqual([])
+    // Statuses may have been read while the record loaded (that shows nothing); nothing was asked for.
+    expect(platform.permissions.callsOf('request')).toEqual([])
     expect(backend.trail).toEqual([`GET ${SEQ}`])
   })
 
@@ -259,7 +260,7 @@ describe('loading and vetting the consultation', () => {
     await answer('진료실에 다시 입장해주세요!', true)
     await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
     expect(routes()).toEqual([['/consult/list', {}]])
-    expect(platform.permissions.calls).toEqual([])
+    expect(platform.permissions.callsOf('request')).toEqual([])
   })
 
   it('keeps the screen awake from creation and takes the stored Android version', () => {
@@ -277,41 +278,43 @@ describe('permissions', () => {
       platform.permissions.answer(name as PermissionName, status)
   }
   const req = (name: string) => [`request ${name}`, `status ${name}`]
+  const read = (...names: string[]) => names.map((name) => `status ${name}`)
 
+  // The statuses are read while the record loads; everything granted enters without a request, anything
+  // short of that asks for each permission in turn after the vetting.
   it.each<[string, number, Answers, string[], 'enters' | 'settings offer']>([
     [
       'API 30: camera and microphone suffice',
       30,
       { bluetoothConnect: 'denied' },
-      [...req('camera'), ...req('microphone')],
+      read('camera', 'microphone'),
       'enters',
     ],
     [
       'API 31: all three are needed',
       31,
       { bluetoothConnect: 'denied' },
-      [...req('camera'), ...req('microphone'), ...req('bluetoothConnect')],
+      [
+        ...read('camera', 'microphone', 'bluetoothConnect'),
+        ...req('camera'),
+        ...req('microphone'),
+        ...req('bluetoothConnect'),
+      ],
       'settings offer',
     ],
-    [
-      'API 31: three granted',
-      31,
-      {},
-      [...req('camera'), ...req('microphone'), ...req('bluetoothConnect')],
-      'enters',
-    ],
+    ['API 31: three granted', 31, {}, read('camera', 'microphone', 'bluetoothConnect'), 'enters'],
     [
       'a status neither granted nor denied does not count',
       30,
       { microphone: 'other' },
-      [...req('camera'), ...req('microphone')],
+      [...read('camera', 'microphone'), ...req('camera'), ...req('microphone')],
       'settings offer',
     ],
     [
       'a permanent denial does not count',
       30,
       { camera: 'permanentlyDenied' },
-      [...req('camera'), ...req('microphone')],
+      [...read('camera', 'microphone'), ...req('camera'), ...req('microphone')],
       'settings offer',
     ],
   ])('a later visit asks the OS directly — %s', async (_n, api, answers, trail, outcome) => {
@@ -328,6 +331,18 @@ describe('permissions', () => {
       expect(ctl.isEntered).toBe(false)
     }
     expect(platform.permissions.trail).toEqual(trail)
+  })
+
+  it('statuses that could not be read ahead are asked for in turn after the vetting', async () => {
+    platform.permissions.failOn('status', new Error('status unavailable'), 2)
+    const ctl = openRoom()
+    await ctl.onReady()
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+    expect(platform.permissions.trail).toEqual([
+      ...read('camera', 'microphone'),
+      ...req('camera'),
+      ...req('microphone'),
+    ])
   })
 
   describe('the first visit', () => {
@@ -874,6 +889,16 @@ describe('the patient’s media and the audio routing', () => {
     expect(platform.channels.channel('/android').callsOf('invoke')).toEqual([['setMaxVolume', undefined]])
   })
 
+  it('a patient video that arrives just as the room closes routes no sound and tells the backend nothing', async () => {
+    const { ctl, pc } = await enter()
+    fireRemote(pc, 'video')
+    Navigator.navigator.pop()
+    await new Promise((resolve) => realSetTimeout(resolve, 20))
+    expect(ctl.isClosed).toBe(true)
+    expect(platform.callAudio.callsOf('configure')).toEqual([])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
+  })
+
   it('two video tracks route twice and connect twice, with one output check left running', async () => {
     vi.useFakeTimers(clockOnly)
     const { pc } = await enter()
@@ -1342,7 +1367,7 @@ describe('the ways out', () => {
     await ready
 
     expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/exit`])
-    expect(platform.permissions.calls).toEqual([])
+    expect(platform.permissions.callsOf('request')).toEqual([])
     expect(openSurfaces()).toEqual([])
   })
 

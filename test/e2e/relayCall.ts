@@ -148,7 +148,7 @@ export async function book(
  * app into the background), relay-only through `relay`, and enters the waiting room.
  */
 export async function openRelayPatient(
-  app: AppUnderTest,
+  app: Pick<AppUnderTest, 'context' | 'sandbox'>,
   seq: number,
   relay: TurnRelay,
 ): Promise<RelayPatient> {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage } from '../../src/platform/Push'
-import { FirebaseService } from '../../src/services/FirebaseService'
+import { FirebaseService, PUSH_TOPIC_KEY } from '../../src/services/FirebaseService'
 import { NotificationService } from '../../src/services/NotificationService'
 import { EventMap, type EventPayload } from '../../src/utils/EventMap'
+import { Store } from '../../src/utils/Store'
 import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
 
 /** Lets every pending promise continuation run. */
@@ -26,11 +27,15 @@ describe('push intake and local notifications', () => {
     })
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     platform = installFakePlatform()
     EventMap.resetForTest()
     FirebaseService.resetForTest()
     NotificationService.resetForTest()
+    Store.resetForTest()
+    await Store.store.init()
+    // Signed in, unless a test says otherwise.
+    await Store.store.set('jwtToken', 'token')
     log = []
     for (const name of ['@onMessage', '@pushClick', '@initLink']) listen(name)
     const show = platform.localNotifications.show.bind(platform.localNotifications)
@@ -44,7 +49,16 @@ describe('push intake and local notifications', () => {
     EventMap.resetForTest()
     FirebaseService.resetForTest()
     NotificationService.resetForTest()
+    Store.resetForTest()
   })
+
+  /** A new process on the same phone: the store reopens from what the platform kept. */
+  const restart = async (): Promise<void> => {
+    FirebaseService.resetForTest()
+    Store.resetForTest()
+    await Store.store.init()
+    await Store.store.remove('jwtToken')
+  }
 
   const start = async (): Promise<void> => {
     await NotificationService.notificationService.init()
@@ -170,6 +184,78 @@ describe('push intake and local notifications', () => {
     firebase.unsubscribe()
     await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
     expect(platform.push.callsOf('unsubscribeFromTopic')).toHaveLength(3)
+  })
+
+  it('shows nothing and queues nothing for a foreground push while nobody is signed in', async () => {
+    await start()
+    await Store.store.remove('jwtToken')
+    platform.push.deliverForeground(consultPush('m-4'))
+    await flush()
+    expect(log).toEqual([])
+    expect(platform.localNotifications.callsOf('show')).toHaveLength(0)
+    EventMap.resetForTest()
+    listen('@onMessage')
+    expect(events['@onMessage']).toEqual([])
+  })
+
+  it('remembers the subscribed topic and forgets it once a sign-out has dropped it', async () => {
+    const firebase = FirebaseService.firebaseService
+    firebase.subscribe('military_12_consult_request')
+    expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBe('military_12_consult_request')
+    firebase.unsubscribe()
+    await vi.waitFor(() => expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBeUndefined())
+    expect(platform.push.topics).toEqual([])
+    // What the platform holds, not only the cache.
+    await restart()
+    expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBeUndefined()
+  })
+
+  it('drops the topic of an earlier run at start-up, and retries a failed removal at the next start', async () => {
+    FirebaseService.firebaseService.subscribe('military_12_consult_request')
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_12_consult_request']))
+
+    // The process ends without a sign-out (swiped away); the next start finds the phone offline.
+    await restart()
+    platform.push.failOn('unsubscribeFromTopic', new Error('SERVICE_NOT_AVAILABLE'), 1)
+    FirebaseService.firebaseService.leaveStoredTopic()
+    await vi.waitFor(() => expect(platform.push.callsOf('unsubscribeFromTopic')).toHaveLength(1))
+    await flush()
+    expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBe('military_12_consult_request')
+
+    await restart()
+    FirebaseService.firebaseService.leaveStoredTopic()
+    await vi.waitFor(() => expect(platform.push.topics).toEqual([]))
+    await vi.waitFor(() => expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBeUndefined())
+    await restart()
+    FirebaseService.firebaseService.leaveStoredTopic()
+    await flush()
+    expect(platform.push.callsOf('unsubscribeFromTopic')).toHaveLength(2)
+  })
+
+  it('retries a failed removal at the next sign-in, before subscribing another hospital', async () => {
+    const firebase = FirebaseService.firebaseService
+    firebase.subscribe('military_12_consult_request')
+    platform.push.failOn('unsubscribeFromTopic', new Error('SERVICE_NOT_AVAILABLE'), 1)
+    firebase.unsubscribe()
+    await vi.waitFor(() => expect(platform.push.callsOf('unsubscribeFromTopic')).toHaveLength(1))
+    expect(platform.push.topics).toEqual(['military_12_consult_request'])
+
+    firebase.subscribe('military_21_consult_request')
+    await vi.waitFor(() => expect(platform.push.topics).toEqual(['military_21_consult_request']))
+    expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBe('military_21_consult_request')
+  })
+
+  it('keeps a sign-in that overtakes the start-up removal of the same topic', async () => {
+    FirebaseService.firebaseService.subscribe('military_12_consult_request')
+    await restart()
+    const release = platform.push.holdCalls('unsubscribeFromTopic')
+    FirebaseService.firebaseService.leaveStoredTopic()
+    FirebaseService.firebaseService.subscribe('military_12_consult_request')
+    release()
+    await vi.waitFor(() => expect(platform.push.callsOf('subscribeToTopic')).toHaveLength(2))
+    await flush()
+    expect(platform.push.topics).toEqual(['military_12_consult_request'])
+    expect(Store.store.get(PUSH_TOPIC_KEY, 'string')).toBe('military_12_consult_request')
   })
 
   it('emits "@initLink" for a pending and a later dynamic link, skipping one that is no URI', async () => {

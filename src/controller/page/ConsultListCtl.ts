@@ -371,30 +371,38 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     // A row without its key names no consultation: no request may go out for consultation 0.
     if (row.seq === undefined) return
     if (this.isLoading) return
-    runInAction(() => (this.isLoading = true))
-    try {
-      switch (row.status) {
-        case 'CON-REQ':
-          void DefaultDialog.showConfirm_v2(
-            [
-              { text: row.patientName ?? '', color: Palette.primary },
-              { text: ' 예약을 취소하시겠어요?', color: Palette.black },
-            ],
-            () => void this.cancelConsult(row),
-          )
-          break
-        case 'CON-ACC':
-          // Within the tap: the room's microphone meter may run only after a recent gesture.
-          Devices.current.audioLevels.unlock()
-          Navigator.navigator.push('/consult/room', row.seq)
-          break
-        case 'CAN-HOS':
-          // A toast that cannot be shown leaves nothing else to do.
-          Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
-          break
+    // One action: the flag is up and down again before anything is drawn, so the tap that opens the
+    // room does not draw the busy spinner twice on its way.
+    runInAction(() => {
+      this.isLoading = true
+      try {
+        this._startFromCard(row)
+      } finally {
+        this.isLoading = false
       }
-    } finally {
-      runInAction(() => (this.isLoading = false))
+    })
+  }
+
+  private _startFromCard(row: MilitaryConsultSimpleVO): void {
+    switch (row.status) {
+      case 'CON-REQ':
+        void DefaultDialog.showConfirm_v2(
+          [
+            { text: row.patientName ?? '', color: Palette.primary },
+            { text: ' 예약을 취소하시겠어요?', color: Palette.black },
+          ],
+          () => void this.cancelConsult(row),
+        )
+        break
+      case 'CON-ACC':
+        // Within the tap: the room's microphone meter may run only after a recent gesture.
+        Devices.current.audioLevels.unlock()
+        Navigator.navigator.push('/consult/room', row.seq)
+        break
+      case 'CAN-HOS':
+        // A toast that cannot be shown leaves nothing else to do.
+        Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
+        break
     }
   }
 

@@ -33,7 +33,8 @@ const REFRESH_SETTLE_MS = 500
  * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
- * 1. the record load starts with the controller (`onInit`); `onReady` waits for it after the first frame;
+ * 1. the record load starts with the controller (`onInit`), a later visit's permission statuses are read
+ *    beside it (reading shows nothing); `onReady` waits for the record after the first frame;
  * 2. the record is vetted, then the permissions are checked (the first visit's sheet included);
  * 3. the join, the capture, the peer connection and the socket's connection and subscriptions start together;
  * 4. nothing goes to the patient (offer, candidate, media setting) until the join has succeeded and the
@@ -138,6 +139,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onGranted: () => this._enterRoom(),
       onRefused: () => Navigator.navigator.pop(),
     })
+    this._permissions.readAhead()
     this._media = new LocalMedia({
       rtc: Devices.current.rtc,
       renderer: this.localRenderer,
@@ -319,8 +321,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     opening.catch(() => undefined)
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
-    // Undefined when the room went while the camera was opening: the camera is released again.
-    if (await opening) this.update()
+    // Undefined when the room went while the camera was opening: the camera is released again. The
+    // redraw waits a task, as the preview does, for the tracks to go on the connection first.
+    if (await opening) realTimers.setTimeout(() => this.update(), 0)
   }
 
   /** The front camera and the microphone, shown in the preview (see `LocalMedia.capture`). */
@@ -335,7 +338,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
       socket: signalSocket(),
-      onRemoteVideo: (stream) => void this.onAddRemoteStream(stream),
+      // The track arrives while the answer is being applied: drawing the patient's view then would hold
+      // back the candidates that wait for that answer. One task later, ICE is already under way.
+      onRemoteVideo: (stream) =>
+        void realTimers.setTimeout(() => {
+          if (!this.isClosed) void this.onAddRemoteStream(stream)
+        }, 0),
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
       onPatientExit: () => void this._onPatientExit(),
     })

@@ -72,9 +72,10 @@ export class LocalMedia {
 
   /**
    * Captures the front camera and the microphone, with the buttons' states, and shows the picture in
-   * the preview. The stream is the caller's. Fails with "fail navigator.mediaDevices.getUserMedia …".
+   * the preview (unless `preview` is false: the caller shows it). The stream is the caller's. Fails
+   * with "fail navigator.mediaDevices.getUserMedia …".
    */
-  async capture(): Promise<MediaStream> {
+  async capture(preview = true): Promise<MediaStream> {
     let stream: MediaStream
     try {
       stream = await this._options.rtc.getUserMedia(MEDIA_CONSTRAINTS)
@@ -85,13 +86,17 @@ export class LocalMedia {
     // Buttons pressed before the capture apply to the tracks, which start enabled.
     for (const track of stream.getAudioTracks()) track.enabled = this.isAudioOn
     for (const track of stream.getVideoTracks()) track.enabled = this.isVideoOn
-    this._options.renderer.show(stream)
+    if (preview) this._options.renderer.show(stream)
     return stream
   }
 
-  /** `capture`, then the stream is this part's; undefined when `close` came first (the camera is released). */
+  /**
+   * `capture`, then the stream is this part's; undefined when `close` came first (the camera is
+   * released). The preview shows it one task later: the caller puts the tracks on the call's connection
+   * and starts the offer first, instead of waiting behind the preview's first drawing.
+   */
   async open(): Promise<MediaStream | undefined> {
-    const stream = await this.capture()
+    const stream = await this.capture(/* preview */ false)
     if (this._closed) {
       // Closed while the camera was opening: nobody else would ever stop it.
       for (const track of stream.getTracks()) track.stop()
@@ -99,6 +104,10 @@ export class LocalMedia {
     }
     this._stream = stream
     for (const track of stream.getTracks()) this._watch(track)
+    this._timers.setTimeout(() => {
+      // Closed in between: its tracks are stopped, there is nothing to show.
+      if (this._stream === stream) this._options.renderer.show(stream)
+    }, 0)
     return stream
   }
 

@@ -98,8 +98,11 @@ export class Overlays {
 
   /** Closes the topmost open surface; for caller-built sheet content that has no handle on its surface. */
   closeTop(result: boolean): void {
-    const top = this.surfaces.findLast((s) => s.isOpen)
-    if (top) this.close(top, result)
+    // From the end by hand: Array.prototype.findLast would raise the WebView the app needs to 97.
+    for (let i = this.surfaces.length - 1; i >= 0; i--) {
+      const surface = this.surfaces[i]!
+      if (surface.isOpen) return this.close(surface, result)
+    }
   }
 
   /** The id the next surface gets; with {@link dismissSince}, it marks what a screen opens from then on. */

@@ -46,15 +46,26 @@ afterEach(() => {
 })
 
 describe('capture', () => {
-  it('asks for the front camera and the microphone, with the buttons pressed before, and shows the preview', async () => {
+  it('asks for the front camera and the microphone, with the buttons pressed before, and shows the preview a task later', async () => {
     const m = media()
     m.toggleVideo()
     expect(settings).toEqual([])
     const stream = FakeMediaStream.of(await m.open())
     expect(rtc.constraints).toEqual([MEDIA_CONSTRAINTS])
     expect([track(stream, 'audio').enabled, track(stream, 'video').enabled]).toEqual([true, false])
-    expect(renderer.srcObject).toBe(stream.asStream)
     expect([m.stream, m.audioTrack]).toEqual([stream.asStream, track(stream, 'audio').asTrack])
+    // The opener has its turn with the tracks before the preview draws.
+    expect(renderer.srcObject).toBeNull()
+    await vi.waitFor(() => expect(renderer.srcObject).toBe(stream.asStream))
+  })
+
+  it('a stream closed before its preview came is never shown', async () => {
+    const m = media()
+    const stream = FakeMediaStream.of(await m.open())
+    m.close()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(renderer.srcObject).toBeNull()
+    expect(stream.active).toBe(false)
   })
 
   it('a refused capture fails with the stack’s reason and keeps no stream', async () => {

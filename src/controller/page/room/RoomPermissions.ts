@@ -30,19 +30,35 @@ export interface RoomPermissionsOptions {
 export class RoomPermissions {
   /** The doctor was sent to the app's settings; the next return to the foreground reads the statuses. */
   isOpenedSettings = false
+  /** The statuses read while the record loads, for the next `check`. */
+  private _readAhead: Promise<PermissionStatus[] | undefined> | undefined
 
   constructor(private readonly _options: RoomPermissionsOptions) {}
 
+  /**
+   * Reads (never requests) the statuses a later visit's `check` needs, so that the check has them
+   * as soon as the record is vetted. Reading shows nothing; the first visit reads nothing, as its
+   * sheet comes before any question to the OS.
+   */
+  readAhead(): void {
+    if (this._isFirstVisit()) return
+    this._readAhead = this._statuses(this._required(), /* request */ false).catch(() => undefined)
+  }
+
   /** The first visit shows its sheet; every later one asks the OS directly. */
   async check(): Promise<void> {
-    const isFirst = Store.store.get('isFirstConsultRoom', 'bool')
-    if (isFirst === undefined || isFirst) {
+    if (this._isFirstVisit()) {
       // The cache changes at once; a failed write only means the sheet shows again next time.
       Store.store.set('isFirstConsultRoom', false).catch(() => undefined)
       await this.showPermissionBottomSheet()
       return
     }
-    const granted = await this._allGranted(/* request */ true)
+    const ahead = await this._readAhead
+    this._readAhead = undefined
+    if (this._options.isClosed()) return
+    // Everything already granted: a request could show nothing and answer nothing new. Anything
+    // else is asked for, in order, as if nothing had been read.
+    const granted = (ahead && this._enough(ahead)) || (await this._allGranted(/* request */ true))
     if (this._options.isClosed()) return
     if (granted) await this._options.onGranted()
     else await this.showPermissionInfoBottomSheet()
@@ -96,22 +112,37 @@ export class RoomPermissions {
     else await this.showPermissionFailDialog()
   }
 
-  /** Every required permission granted: 2 below API 31, 3 from it on. */
-  private async _allGranted(request: boolean): Promise<boolean> {
-    const required: PermissionName[] =
-      this._options.androidOsVersion >= BLUETOOTH_API_LEVEL
-        ? ['camera', 'microphone', 'bluetoothConnect']
-        : ['camera', 'microphone']
-    const statuses = await this._statuses(required, request)
-    return statuses.filter((s) => s === 'granted').length === required.length
+  private _isFirstVisit(): boolean {
+    const isFirst = Store.store.get('isFirstConsultRoom', 'bool')
+    return isFirst === undefined || isFirst
   }
 
-  /** Requests each permission in turn (when `request`) and reads back its status. */
+  /** 2 below API 31, 3 from it on. */
+  private _required(): PermissionName[] {
+    return this._options.androidOsVersion >= BLUETOOTH_API_LEVEL
+      ? ['camera', 'microphone', 'bluetoothConnect']
+      : ['camera', 'microphone']
+  }
+
+  private _enough(statuses: readonly PermissionStatus[]): boolean {
+    return statuses.filter((s) => s === 'granted').length === this._required().length
+  }
+
+  /** Every required permission granted. */
+  private async _allGranted(request: boolean): Promise<boolean> {
+    return this._enough(await this._statuses(this._required(), request))
+  }
+
+  /**
+   * Requests each permission in turn and reads back its status; without `request` the statuses are
+   * only read, all at once.
+   */
   private async _statuses(names: readonly PermissionName[], request: boolean): Promise<PermissionStatus[]> {
     const permissions = Devices.current.permissions
+    if (!request) return Promise.all(names.map((name) => permissions.status(name)))
     const statuses: PermissionStatus[] = []
     for (const name of names) {
-      if (request) await permissions.request(name)
+      await permissions.request(name)
       statuses.push(await permissions.status(name))
     }
     return statuses

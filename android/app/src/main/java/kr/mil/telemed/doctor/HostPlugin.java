@@ -119,6 +119,11 @@ public class HostPlugin extends Plugin {
                 return;
             }
         }
+        // The host always routes the call's audio itself; there is nobody to leave the routing to.
+        if (Boolean.FALSE.equals(call.getBoolean("forceHandleAudioRouting"))) {
+            call.reject("Unsupported forceHandleAudioRouting: false");
+            return;
+        }
         boolean manageFocus = Boolean.TRUE.equals(call.getBoolean("manageAudioFocus", true));
         runAudio(call, r -> r.configure(manageFocus));
         // Volume keys then set the call's volume, not the media volume.

@@ -1,0 +1,103 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { inflateRawSync } from 'node:zlib'
+
+/** The files of an APK (a zip): entry name → bytes. */
+export function readZip(path: string): Map<string, Buffer> {
+  const zip = readFileSync(path)
+  let end = zip.length - 22
+  while (end >= 0 && zip.readUInt32LE(end) !== 0x06054b50) end--
+  if (end < 0) throw new Error(`${path} is not a zip file`)
+  const count = zip.readUInt16LE(end + 10)
+  let at = zip.readUInt32LE(end + 16)
+  const files = new Map<string, Buffer>()
+  for (let i = 0; i < count; i++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error(`${path}: broken central directory`)
+    const method = zip.readUInt16LE(at + 10)
+    const size = zip.readUInt32LE(at + 20)
+    const nameLength = zip.readUInt16LE(at + 28)
+    const extraLength = zip.readUInt16LE(at + 30)
+    const commentLength = zip.readUInt16LE(at + 32)
+    const local = zip.readUInt32LE(at + 42)
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8')
+    const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28)
+    const raw = zip.subarray(data, data + size)
+    files.set(name, method === 8 ? inflateRawSync(raw) : Buffer.from(raw))
+    at += 46 + nameLength + extraLength + commentLength
+  }
+  return files
+}
+
+/**
+ * File-name MIME types as Android's own table gives them: that table is built from the same
+ * mime.types list that Debian ships (package media-types).
+ */
+function mimeTable(): Map<string, string> {
+  const table = new Map<string, string>()
+  const file = '/etc/mime.types'
+  if (!existsSync(file)) return table
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const [type, ...exts] = line.replace(/#.*/, '').trim().split(/\s+/)
+    if (!type) continue
+    for (const ext of exts) if (!table.has(ext)) table.set(ext, type)
+  }
+  return table
+}
+
+const MIME = mimeTable()
+
+export interface LocalResponse {
+  status: number
+  /** Absent when Capacitor names no type (the WebView then sniffs). */
+  contentType?: string
+  body: Buffer
+  headers: Record<string, string>
+}
+
+/**
+ * What Capacitor's local server on Android answers for `pathname` (its WebViewLocalServer, with the
+ * app's assets under "public" and html5 mode on, which is how the Bridge sets it up): undefined
+ * where it answers nothing and the WebView goes to the network itself.
+ *
+ * - "/" and every path whose last segment has no "." are index.html;
+ * - "/cordova.js" is an empty script, "/favicon.ico" an empty image;
+ * - any other path with a "." is the asset of that path: a file the APK lacks is a 404 with no body
+ *   and no type;
+ * - types come from the file name, then ".js"/".mjs" as JavaScript, ".wasm", else none.
+ * Every answer carries "Cache-Control: no-cache".
+ */
+export function localServerAnswer(
+  apk: ReadonlyMap<string, Buffer>,
+  pathname: string,
+): LocalResponse | undefined {
+  const headers = { 'Cache-Control': 'no-cache' }
+  let path: string
+  try {
+    path = decodeURIComponent(pathname)
+  } catch {
+    path = pathname
+  }
+  const last =
+    path
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? ''
+  if (path === '/cordova.js')
+    return { status: 200, contentType: 'application/javascript', body: Buffer.alloc(0), headers }
+  if (path === '/' || !last.includes('.')) {
+    const index = apk.get('assets/public/index.html')
+    return index ? { status: 200, contentType: 'text/html', body: index, headers } : undefined
+  }
+  if (path.toLowerCase() === '/favicon.ico')
+    return { status: 200, contentType: 'image/png', body: Buffer.alloc(0), headers }
+  const file = apk.get(`assets/public${path}`)
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
+  let contentType = MIME.get(ext)
+  if (contentType === undefined && (ext === 'js' || ext === 'mjs')) contentType = 'application/javascript'
+  if (contentType === undefined && ext === 'wasm') contentType = 'application/wasm'
+  return {
+    status: file ? 200 : 404,
+    ...(contentType ? { contentType } : {}),
+    body: file ?? Buffer.alloc(0),
+    headers,
+  }
+}

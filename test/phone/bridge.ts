@@ -1,0 +1,272 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { checkOptions, ROOT, type PluginContract } from './contracts'
+import { fakePlugins, type AppSide, type FakeCall, type Installation } from './fakePlugins'
+
+// Capacitor's Android bridge, played in Chromium. The page gets what the Bridge injects before any
+// of its own scripts (JSInjector: the globals, @capacitor/android's native-bridge.js, the plugin
+// headers, the server URL) and a `window.androidBridge` whose messages come here. Replies and events
+// go back as the WebMessageListener's reply proxy sends them, through `androidBridge.onmessage`.
+// Every call is checked against the plugin's contract read from its sources; each fault is kept.
+
+const NATIVE_BRIDGE = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js')
+export const SERVER_URL = 'https://localhost'
+
+/** Names of the page's bindings. */
+const TO_NATIVE = '__phoneToNative'
+const FAULT = '__phoneFault'
+
+/** What the Bridge writes into every page before its scripts, as one init script. */
+export function bridgeScript(
+  contracts: ReadonlyMap<string, PluginContract>,
+  options: { debug: boolean; logging: boolean },
+): string {
+  const headers = [...contracts.values()].map((c) => ({
+    name: c.name,
+    methods: [...c.methods.values()].map((m) =>
+      m.rtype === 'none' ? { name: m.name } : { name: m.name, rtype: m.rtype },
+    ),
+  }))
+  // The test's own watch, not the Bridge's: a method the native side lacks makes Capacitor's runtime
+  // reject the call with UNIMPLEMENTED before any message is sent, and a plugin with a JavaScript
+  // layer of its own on Android builds the options that reach the bridge itself.
+  const watch = `(function (w) {
+  var cap = w.Capacitor, register;
+  Object.defineProperty(cap, 'registerPlugin', {
+    configurable: true,
+    set: function (fn) { register = fn; },
+    get: function () {
+      if (!register) return undefined;
+      return function (name, impls) {
+        if (impls && 'android' in impls) w.${FAULT}(JSON.stringify({ jsLayer: name }));
+        var proxy = register(name, impls);
+        return new Proxy(proxy, { get: function (t, prop) {
+          var v = t[prop];
+          if (typeof v !== 'function' || typeof prop !== 'string' || prop === 'addListener' || prop === 'removeListener') return v;
+          return function () {
+            var p = v.apply(t, arguments);
+            if (p && typeof p.then === 'function') p.then(null, function (e) {
+              if (e && e.code === 'UNIMPLEMENTED') w.${FAULT}(JSON.stringify({ fault: name + '.' + prop + '(): ' + e.message }));
+            });
+            return p;
+          };
+        } });
+      };
+    },
+  });
+  document.addEventListener('securitypolicyviolation', function (e) {
+    w.${FAULT}(JSON.stringify({ fault: 'content security policy: ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || '(inline)') }));
+  }, true);
+})(window);`
+  return [
+    `window.Capacitor = { DEBUG: ${options.debug}, isLoggingEnabled: ${options.logging}, Plugins: {} };`,
+    `window.androidBridge = { postMessage: function (json) { window.${TO_NATIVE}(json); }, onmessage: null };`,
+    watch,
+    readFileSync(NATIVE_BRIDGE, 'utf8'),
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+    `window.WEBVIEW_SERVER_URL = '${SERVER_URL}';`,
+  ].join('\n')
+}
+
+interface Listener {
+  readonly eventName: string
+  readonly callbackId: string
+}
+
+/**
+ * The native side of one app process (one page): its plugins' listeners and retained events. The
+ * installation's state outlives it.
+ */
+export class NativeSide implements AppSide {
+  private readonly _listeners = new Map<string, Listener[]>()
+  private readonly _retained = new Map<string, Record<string, unknown>[]>()
+  private readonly _jsLayers = new Set<string>()
+  private readonly _plugins
+  /** Every plugin call, for a test to look at: plugin.method and the options as sent. */
+  readonly calls: { plugin: string; method: string; options: Record<string, unknown> }[] = []
+  private _outgoing: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly _page: Page,
+    private readonly _contracts: ReadonlyMap<string, PluginContract>,
+    readonly installation: Installation,
+    private readonly _faults: string[],
+    private readonly _onFinish: () => void,
+  ) {
+    this._plugins = fakePlugins(installation, this)
+  }
+
+  static async bind(page: Page, side: () => NativeSide | undefined): Promise<void> {
+    await page.exposeBinding(TO_NATIVE, (_source, json: string) => side()?.receive(json))
+    await page.exposeBinding(FAULT, (_source, json: string) => side()?.pageReport(json))
+  }
+
+  aliasesOf(plugin: string): string[] {
+    return this._contracts.get(plugin)?.aliases ?? []
+  }
+
+  finish(): void {
+    this._onFinish()
+  }
+
+  pageReport(json: string): void {
+    const report = JSON.parse(json) as { jsLayer?: string; fault?: string }
+    if (report.jsLayer) this._jsLayers.add(report.jsLayer)
+    if (report.fault) this._faults.push(report.fault)
+  }
+
+  /** Plugin.notifyListeners: to every listener of `event`, or kept for the first one when `retain`. */
+  notify(plugin: string, event: string, data: Record<string, unknown> = {}, retain = false): void {
+    const contract = this._contracts.get(plugin)
+    if (contract && !contract.events.has(event))
+      this._faults.push(`the rehearsal fires ${plugin} "${event}", which the plugin never fires`)
+    const listeners = this._listeners.get(plugin)?.filter((l) => l.eventName === event) ?? []
+    if (listeners.length === 0) {
+      if (retain)
+        this._retained.set(`${plugin}:${event}`, [...(this._retained.get(`${plugin}:${event}`) ?? []), data])
+      return
+    }
+    for (const l of listeners)
+      this._send({
+        save: true,
+        callbackId: l.callbackId,
+        pluginId: plugin,
+        methodName: 'addListener',
+        success: true,
+        data,
+      })
+  }
+
+  /** A message the page posted to `androidBridge`. */
+  receive(json: string): void {
+    const message = JSON.parse(json) as {
+      type?: string
+      callbackId: string
+      pluginId: string
+      methodName: string
+      options?: Record<string, unknown>
+    }
+    if (message.type === 'js.error' || message.type === 'cordova') return
+    const { callbackId, pluginId: plugin, methodName: method } = message
+    const options = message.options ?? {}
+    this.calls.push({ plugin, method, options })
+    const contract = this._contracts.get(plugin)
+    const fail = (error: Record<string, unknown>) =>
+      this._send({ save: false, callbackId, pluginId: plugin, methodName: method, success: false, error })
+    if (!contract) {
+      this._faults.push(`${plugin}.${method}: the APK has no plugin "${plugin}"`)
+      return fail({ message: `unable to find plugin : ${plugin}` })
+    }
+    if (!contract.methods.has(method)) {
+      // PluginHandle.invoke throws InvalidPluginMethodException: logged, and the call never answers.
+      this._faults.push(`${plugin}.${method}: the plugin has no such method (${contract.source})`)
+      return
+    }
+    this._faults.push(...checkOptions(contract, method, options, !this._jsLayers.has(plugin)))
+    if (method === 'addListener' || method === 'removeListener' || method === 'removeAllListeners') {
+      return this._listen(contract, method, callbackId, options)
+    }
+    const fake = this._plugins[plugin]?.[method]
+    if (!fake) {
+      this._faults.push(
+        `${plugin}.${method}: the rehearsal's fake does not answer it; add it to test/phone/fakePlugins.ts`,
+      )
+      return fail({ message: `${plugin}.${method} is not played by the rehearsal`, code: 'UNIMPLEMENTED' })
+    }
+    let settled = false
+    const call: FakeCall = {
+      options,
+      resolve: (data) => {
+        if (settled) return
+        settled = true
+        this._send({
+          save: false,
+          callbackId,
+          pluginId: plugin,
+          methodName: method,
+          success: true,
+          ...(data ? { data } : {}),
+        })
+      },
+      reject: (messageText, code) => {
+        if (settled) return
+        settled = true
+        fail({ message: messageText, ...(code ? { code } : {}) })
+      },
+    }
+    Promise.resolve(fake(call)).catch((e: unknown) => call.reject(e instanceof Error ? e.message : String(e)))
+  }
+
+  private _listen(
+    contract: PluginContract,
+    method: string,
+    callbackId: string,
+    options: Record<string, unknown>,
+  ): void {
+    const plugin = contract.name
+    const list = this._listeners.get(plugin) ?? []
+    if (method === 'removeAllListeners') {
+      this._listeners.set(plugin, [])
+      return this._send({ save: false, callbackId, pluginId: plugin, methodName: method, success: true })
+    }
+    const eventName = String(options.eventName)
+    if (method === 'removeListener') {
+      this._listeners.set(
+        plugin,
+        list.filter((l) => l.callbackId !== options.callbackId),
+      )
+      return
+    }
+    if (!contract.events.has(eventName)) {
+      this._faults.push(`${plugin}.addListener: the plugin never fires "${eventName}" (${contract.source})`)
+    }
+    list.push({ eventName, callbackId })
+    this._listeners.set(plugin, list)
+    const retained = this._retained.get(`${plugin}:${eventName}`)
+    if (retained) {
+      this._retained.delete(`${plugin}:${eventName}`)
+      for (const data of retained)
+        this._send({
+          save: true,
+          callbackId,
+          pluginId: plugin,
+          methodName: 'addListener',
+          success: true,
+          data,
+        })
+    }
+  }
+
+  /** The reply proxy's postMessage: in order, once the page can take it. */
+  private _send(result: Record<string, unknown>): void {
+    const json = JSON.stringify(result)
+    this._outgoing = this._outgoing
+      .then(() =>
+        this._page.evaluate(
+          (data) =>
+            (
+              window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }
+            ).androidBridge.onmessage({ data }),
+          json,
+        ),
+      )
+      .catch(() => undefined)
+  }
+
+  /** Bridge.triggerJSEvent(name, "document"). */
+  async triggerDocumentEvent(name: string): Promise<void> {
+    await this._page.evaluate(
+      (n) =>
+        (
+          window as unknown as { Capacitor: { triggerEvent(n: string, t: string): void } }
+        ).Capacitor.triggerEvent(n, 'document'),
+      name,
+    )
+  }
+
+  /** Waits until everything sent so far has reached the page. */
+  settled(): Promise<void> {
+    return this._outgoing
+  }
+}

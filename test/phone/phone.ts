@@ -1,0 +1,414 @@
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
+import type { Duplex } from 'node:stream'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
+import { packWebDir } from '../../scripts/android-packaging.mjs'
+import { localServerAnswer, readZip } from './apk'
+import { bridgeScript, NativeSide, SERVER_URL } from './bridge'
+import { appContracts, ROOT, type PluginContract } from './contracts'
+import { Installation, type ShadeEntry } from './fakePlugins'
+
+/** The backend's public name in the rehearsal; Chromium resolves it to this machine. */
+export const BACKEND_HOST = 'consult.rehearsal.test'
+/** The TURN server's public name, resolved to this machine's coturn likewise. */
+export const TURN_HOST = 'turn.rehearsal.test'
+
+/**
+ * The backend's https front, as a TLS-terminating proxy in a deployment is: TLS with a certificate
+ * made for the run, then each request (REST and the SockJS WebSocket's upgrade alike) to the sandbox,
+ * whose address it names in Host. Its port is known before the build, so the environment file in the
+ * APK can name it.
+ */
+export class TlsFront {
+  target = 0
+  private constructor(
+    private readonly _server: HttpsServer,
+    private readonly _dir: string,
+  ) {}
+
+  static async start(): Promise<TlsFront> {
+    const dir = mkdtempSync(join(tmpdir(), 'phone-tls-'))
+    const key = join(dir, 'key.pem')
+    const cert = join(dir, 'cert.pem')
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${BACKEND_HOST}`,
+        '-addext',
+        `subjectAltName=DNS:${BACKEND_HOST}`,
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    )
+    const holder: { front?: TlsFront } = {}
+    const upstreamHeaders = (headers: IncomingHttpHeaders) => ({
+      ...headers,
+      host: `127.0.0.1:${holder.front!.target}`,
+      'x-forwarded-host': headers.host ?? '',
+      'x-forwarded-proto': 'https',
+    })
+    const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+      const upstream = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: holder.front!.target,
+          method: req.method,
+          path: req.url,
+          headers: upstreamHeaders(req.headers),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        },
+      )
+      upstream.on('error', () => res.destroy())
+      req.pipe(upstream)
+    })
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const upstream = connect(holder.front!.target, '127.0.0.1', () => {
+        const lines = [`${req.method} ${req.url} HTTP/1.1`]
+        for (const [name, value] of Object.entries(upstreamHeaders(req.headers))) {
+          for (const v of [value ?? ''].flat()) lines.push(`${name}: ${v}`)
+        }
+        upstream.write(lines.join('\r\n') + '\r\n\r\n')
+        upstream.write(head)
+        socket.pipe(upstream).pipe(socket)
+      })
+      const drop = () => {
+        socket.destroy()
+        upstream.destroy()
+      }
+      socket.on('error', drop)
+      upstream.on('error', drop)
+      socket.on('close', drop)
+      upstream.on('close', drop)
+    })
+    server.on('tlsClientError', () => undefined)
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    holder.front = new TlsFront(server, dir)
+    return holder.front
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port
+  }
+
+  get origin(): string {
+    return `https://${BACKEND_HOST}:${this.port}`
+  }
+
+  close(): Promise<void> {
+    rmSync(this._dir, { recursive: true, force: true })
+    this._server.closeAllConnections()
+    return new Promise((done) => this._server.close(() => done()))
+  }
+}
+
+/** The release build packed as the Android build packs it; throws when the APK lacks a file of the build. */
+export interface BuiltApk {
+  files: Map<string, Buffer>
+  capacitorConfig: { server?: { errorPath?: string }; android?: { minWebViewVersion?: number } }
+  dir: string
+}
+
+/**
+ * `npm run build:release` with `envText` as the deployment's environment file, then the sync's copy
+ * into assets/public (with capacitor.config.json beside it) and aapt's packing.
+ */
+export async function buildApk(envText: string): Promise<BuiltApk> {
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true })
+  const dir = mkdtempSync(join(ROOT, '.tmp/phone-'))
+  const envFile = join(dir, 'rehearsal.env')
+  writeFileSync(envFile, envText)
+  const dist = join(dir, 'dist')
+  // As from a shell: the test runner's NODE_ENV ("test") would make React's development build.
+  const { NODE_ENV: _runner, ...env } = process.env
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'release', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...env, ENV_FILE: envFile, DIAGNOSTICS: '' },
+    },
+  )
+  if (build.status !== 0) throw new Error(`release build failed:\n${build.stdout}${build.stderr}`)
+  const { default: config } = (await import('../../capacitor.config')) as {
+    default: BuiltApk['capacitorConfig']
+  }
+  mkdirSync(join(dir, 'apk'))
+  const packed = packWebDir(dist, {
+    outDir: join(dir, 'apk'),
+    extraAssets: { 'capacitor.config.json': JSON.stringify(config, null, 2) },
+  })
+  if (packed.missing.length > 0) {
+    throw new Error(
+      `The APK lacks files of the web build:\n${packed.missing.join('\n')}\n${packed.skipped.join('\n')}`,
+    )
+  }
+  return { files: readZip(packed.apk), capacitorConfig: config, dir }
+}
+
+/** Capacitor's floor under `android.minWebViewVersion` (Bridge.MINIMUM_ANDROID_WEBVIEW_VERSION). */
+const CAPACITOR_MIN_WEBVIEW = 55
+const CAPACITOR_DEFAULT_WEBVIEW = 60
+
+let sharedBrowser: Promise<Browser> | undefined
+
+export function phoneBrowser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--host-resolver-rules=MAP ${BACKEND_HOST} 127.0.0.1, MAP ${TURN_HOST} 127.0.0.1`,
+      // The backend's name resolves to this machine here; on a phone it is a public host, which
+      // Chromium's local-network checks leave alone.
+      '--disable-features=LocalNetworkAccessChecks',
+      ...CHROMIUM_QUIET_ARGS,
+    ],
+  })
+  return sharedBrowser
+}
+
+export async function closePhoneBrowser(): Promise<void> {
+  const b = sharedBrowser
+  sharedBrowser = undefined
+  if (b) await (await b).close()
+}
+
+/**
+ * One phone with the app freshly installed: a browser context of its own (the WebView's storage),
+ * the APK's files served from https://localhost as Capacitor's local server serves them, and the
+ * installation's state that outlives every start of the app.
+ */
+export class Phone {
+  readonly installation = new Installation()
+  /** Everything a plugin call or the page did against the plugins' contracts and the policy. */
+  readonly faults: string[] = []
+  readonly consoleLines: string[] = []
+  readonly pageErrors: string[] = []
+  /** The installed WebView's major version (WebView.getCurrentWebViewPackage().versionName). */
+  webViewMajor: number
+  page: Page | undefined
+  native: NativeSide | undefined
+  private _foreground = false
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly _apk: BuiltApk,
+    private readonly _contracts: ReadonlyMap<string, PluginContract>,
+    browserMajor: number,
+  ) {
+    this.webViewMajor = browserMajor
+  }
+
+  static async install(apk: BuiltApk): Promise<Phone> {
+    const browser = await phoneBrowser()
+    const major = Number(browser.version().split('.')[0])
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ko-KR',
+      ignoreHTTPSErrors: true,
+      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+    })
+    const phone = new Phone(context, apk, appContracts(), major)
+    await context.route(`${SERVER_URL}/**`, async (route) => {
+      const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname)
+      if (!answer) return route.abort('connectionrefused')
+      await route.fulfill({
+        status: answer.status,
+        headers: { ...answer.headers, ...(answer.contentType ? { 'Content-Type': answer.contentType } : {}) },
+        body: answer.body,
+      })
+    })
+    return phone
+  }
+
+  get minWebViewVersion(): number {
+    return Math.max(
+      this._apk.capacitorConfig.android?.minWebViewVersion ?? CAPACITOR_DEFAULT_WEBVIEW,
+      CAPACITOR_MIN_WEBVIEW,
+    )
+  }
+
+  get errorUrl(): string | undefined {
+    const path = this._apk.capacitorConfig.server?.errorPath
+    return path?.trim() ? `${SERVER_URL}/${path}` : undefined
+  }
+
+  /**
+   * Starts the app's process as the launcher does: the Bridge loads the app (or, below the minimum
+   * WebView, its error page), and a main-frame load that fails loads the error page too.
+   */
+  async start(path = '/'): Promise<Page> {
+    if (this.page) throw new Error('The app is running already')
+    this.installation.state.splashHidden = false
+    this.installation.state.exited = false
+    const page = await this.context.newPage()
+    this.page = page
+    const native = new NativeSide(
+      page,
+      this._contracts,
+      this.installation,
+      this.faults,
+      () => void this.kill(),
+    )
+    this.native = native
+    await NativeSide.bind(page, () => (this.page === page ? native : undefined))
+    // A release build: not debuggable, Capacitor's logging off (loggingBehavior "debug").
+    await page.addInitScript(bridgeScript(this._contracts, { debug: false, logging: false }))
+    page.on('console', (m) => this.consoleLines.push(m.text()))
+    page.on('pageerror', (e) => this.pageErrors.push(e.stack ?? e.message))
+    const errorUrl = this.errorUrl
+    this._foreground = true
+    // Bridge.loadWebView: below the minimum web view, the error page instead of the app; then
+    // BridgeWebViewClient: a main-frame load that fails (no answer, an HTTP error) loads it too.
+    const target = this.webViewMajor < this.minWebViewVersion && errorUrl ? errorUrl : `${SERVER_URL}${path}`
+    let failed: unknown
+    try {
+      const response = await page.goto(target)
+      if (response && response.status() >= 400) failed = response.status()
+    } catch (e) {
+      failed = e
+    }
+    if (failed !== undefined) {
+      if (!errorUrl)
+        throw failed instanceof Error ? failed : new Error(`The app's page answered ${String(failed)}`)
+      // Chromium's own error page comes in first; the error page goes after it.
+      await page.waitForURL(/^chrome-error:/, { timeout: 5000 }).catch(() => undefined)
+      await page.goto(errorUrl)
+    }
+    return page
+  }
+
+  get running(): boolean {
+    return this.page !== undefined
+  }
+
+  /** The process ends without a word to the app (swiped away from Recents, killed in the background). */
+  async kill(): Promise<void> {
+    const page = this.page
+    this.page = undefined
+    this.native = undefined
+    this._foreground = false
+    await page?.close()
+  }
+
+  /** The activity goes to the background (home key): App's "pause", then "appStateChange". */
+  background(): void {
+    this._foreground = false
+    this.native?.notify('App', 'pause')
+    this.native?.notify('App', 'appStateChange', { isActive: false })
+  }
+
+  foreground(): void {
+    this._foreground = true
+    this.native?.notify('App', 'resume')
+    this.native?.notify('App', 'appStateChange', { isActive: true })
+  }
+
+  /**
+   * The home key (onUserLeaveHint): the activity goes into picture-in-picture while the page has told
+   * the host that a call is live, and pauses either way. True when it entered the small window.
+   */
+  leaveApp(): boolean {
+    const entered = this.installation.state.pictureInPicture.live
+    if (entered) this.native?.notify('Host', 'pictureInPictureModeChanged', { active: true })
+    this.native?.notify('App', 'pause')
+    this.native?.notify('App', 'appStateChange', { isActive: false })
+    return entered
+  }
+
+  /** A tap on the small window: full size again, and the activity resumes. */
+  returnToApp(): void {
+    this.native?.notify('Host', 'pictureInPictureModeChanged', { active: false })
+    this.foreground()
+  }
+
+  /** The system back key, as the app plugin passes it on when the page listens for it. */
+  async back(): Promise<void> {
+    this.native?.notify('App', 'backButton', { canGoBack: false }, true)
+    await this.native?.triggerDocumentEvent('backbutton')
+  }
+
+  /**
+   * The push service delivers a push sent to `topic`: nothing when this installation is not
+   * subscribed; to the app while it is in the foreground; otherwise the OS shows it in the status bar.
+   * Returns whether the phone received it.
+   */
+  deliverPush(
+    topic: string,
+    message: { id: string; title: string; body: string; data: Record<string, string> },
+  ): boolean {
+    if (!this.installation.topics.has(topic)) return false
+    if (this.running && this._foreground) {
+      this.native!.notify(
+        'FirebaseMessaging',
+        'notificationReceived',
+        {
+          notification: { id: message.id, data: message.data, title: message.title, body: message.body },
+        },
+        true,
+      )
+    } else {
+      this.installation.shade.push({
+        kind: 'push',
+        title: message.title,
+        body: message.body,
+        payload: { 'google.message_id': message.id, ...message.data },
+      })
+    }
+    return true
+  }
+
+  /** The user taps a notification in the status bar: the activity comes to the front with its intent. */
+  tap(entry: ShadeEntry): void {
+    const at = this.installation.shade.indexOf(entry)
+    if (at < 0) throw new Error('No such notification in the status bar')
+    this.installation.shade.splice(at, 1)
+    if (!this.running) throw new Error('A cold start from a notification is not rehearsed')
+    this.foreground()
+    if (entry.kind === 'push') {
+      const { 'google.message_id': id, ...data } = entry.payload
+      this.native!.notify(
+        'FirebaseMessaging',
+        'notificationActionPerformed',
+        { actionId: 'tap', notification: { id, data } },
+        true,
+      )
+    } else {
+      this.native!.notify(
+        'LocalNotifications',
+        'localNotificationActionPerformed',
+        { actionId: 'tap', notification: entry.payload },
+        true,
+      )
+    }
+  }
+
+  async uninstall(): Promise<void> {
+    await this.kill()
+    await this.context.close()
+  }
+}
