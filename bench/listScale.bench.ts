@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { startSandbox, type Sandbox } from '../sandbox/server'
 import { LIST, RETURNING_DOCTOR, sandboxEnv, signedIn, wallNow } from './lib/app'
+import { bareClient } from './lib/bareClient'
 import { buildApp } from './lib/builds'
 import type { BenchResult, Breakdown, Chart, Figure } from './lib/figure'
 import { median, paintedAt, paintWatch, phonePage, serveDir, type BenchOptions } from './lib/harness'
@@ -72,44 +73,15 @@ const BARE_GET = `async (setup) => {
  * In the page: a bare client on a socket of its own that, at each list message, does the same GET and
  * JSON.parse; `__bareDone[seq + ' ' + status]` is when an answer first held that row in that status.
  */
-const BARE_CLIENT = `(setup) => new Promise((ready, fail) => {
-  const done = (window.__bareDone = {});
-  let token = '';
-  const headers = () => ({
-    'Content-type': 'application/json; charset=utf-8',
-    Accept: 'application/json; charset=utf-8',
-    Authorization: 'Bearer ' + token,
-  });
-  const onList = async () => {
-    const res = await fetch(setup.api + '/military/consult/list?reservationDt=' + setup.day, { headers: headers() });
-    const body = JSON.parse(await res.text());
-    const at = performance.timeOrigin + performance.now();
-    for (const row of body.rows || []) {
-      const key = row.seq + ' ' + row.status;
-      if (!(key in done)) done[key] = at;
-    }
-  };
-  fetch(setup.api + '/military/login', { method: 'POST', headers: headers(), body: JSON.stringify({ id: setup.id, passwd: setup.password }) })
-    .then((r) => r.json())
-    .then((answer) => {
-      token = answer.jwtToken;
-      const server = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-      const session = Math.random().toString(36).slice(2, 10);
-      const ws = new WebSocket(setup.endpoint.replace(/^http/, 'ws') + '/' + server + '/' + session + '/websocket');
-      const send = (frame) => ws.send(JSON.stringify([frame]));
-      ws.onmessage = (e) => {
-        const data = String(e.data);
-        if (data === 'o') send('CONNECT\\naccept-version:1.0,1.1,1.2\\nheart-beat:0,0\\n\\n\\0');
-        if (!data.startsWith('a[')) return;
-        for (const frame of JSON.parse(data.slice(1))) {
-          if (frame.startsWith('CONNECTED')) send('SUBSCRIBE\\nid:bare\\ndestination:' + setup.topic + '\\nreceipt:ready\\n\\n\\0');
-          else if (frame.startsWith('RECEIPT')) ready();
-          else if (frame.startsWith('MESSAGE') && /_HOSPITAL_CONSULT_LIST/.test(frame)) void onList();
-        }
-      };
-      ws.onerror = () => fail(new Error('bare client socket failed'));
-    }, fail);
-})`
+const BARE_CLIENT = bareClient(`async () => {
+  const res = await fetch(setup.api + '/military/consult/list?reservationDt=' + setup.day, { headers: headers() });
+  const body = JSON.parse(await res.text());
+  const at = performance.timeOrigin + performance.now();
+  for (const row of body.rows || []) {
+    const key = row.seq + ' ' + row.status;
+    if (!(key in done)) done[key] = at;
+  }
+}`)
 
 let bookings = 0
 

@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core'
 import { startSandbox } from '../sandbox/server'
 import { book, LIST, sandboxEnv, signedIn, wallNow } from './lib/app'
+import { bareClient } from './lib/bareClient'
 import { buildApp } from './lib/builds'
 import type { BenchResult } from './lib/figure'
 import { median, serveDir, type BenchOptions } from './lib/harness'
@@ -28,41 +29,12 @@ const CARD_WATCH = `(() => {
  * In the app's page: the bare client (plain code: the page runs it as text). Resolves once it follows
  * the topic; records in `__bareDone[seq]` when a list GET answered with that row.
  */
-const BARE_CLIENT = `(setup) => new Promise((ready, fail) => {
-  const done = (window.__bareDone = {});
-  let token = '';
-  const headers = () => ({
-    'Content-type': 'application/json; charset=utf-8',
-    Accept: 'application/json; charset=utf-8',
-    Authorization: 'Bearer ' + token,
-  });
-  const onList = async () => {
-    const res = await fetch(setup.api + '/military/consult/list?reservationDt=' + setup.day, { headers: headers() });
-    const body = await res.json();
-    const at = performance.timeOrigin + performance.now();
-    for (const row of body.rows || []) if (!(row.seq in done)) done[row.seq] = at;
-  };
-  fetch(setup.api + '/military/login', { method: 'POST', headers: headers(), body: JSON.stringify({ id: setup.id, passwd: setup.password }) })
-    .then((r) => r.json())
-    .then((answer) => {
-      token = answer.jwtToken;
-      const server = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-      const session = Math.random().toString(36).slice(2, 10);
-      const ws = new WebSocket(setup.endpoint.replace(/^http/, 'ws') + '/' + server + '/' + session + '/websocket');
-      const send = (frame) => ws.send(JSON.stringify([frame]));
-      ws.onmessage = (e) => {
-        const data = String(e.data);
-        if (data === 'o') send('CONNECT\\naccept-version:1.0,1.1,1.2\\nheart-beat:0,0\\n\\n\\0');
-        if (!data.startsWith('a[')) return;
-        for (const frame of JSON.parse(data.slice(1))) {
-          if (frame.startsWith('CONNECTED')) send('SUBSCRIBE\\nid:bare\\ndestination:' + setup.topic + '\\nreceipt:ready\\n\\n\\0');
-          else if (frame.startsWith('RECEIPT')) ready();
-          else if (frame.startsWith('MESSAGE') && /_HOSPITAL_CONSULT_LIST/.test(frame)) void onList();
-        }
-      };
-      ws.onerror = () => fail(new Error('bare client socket failed'));
-    }, fail);
-})`
+const BARE_CLIENT = bareClient(`async () => {
+  const res = await fetch(setup.api + '/military/consult/list?reservationDt=' + setup.day, { headers: headers() });
+  const body = await res.json();
+  const at = performance.timeOrigin + performance.now();
+  for (const row of body.rows || []) if (!(row.seq in done)) done[row.seq] = at;
+}`)
 
 export async function liveUpdateBench(browser: Browser, options: BenchOptions): Promise<BenchResult> {
   const sandbox = await startSandbox({ port: 0 })
