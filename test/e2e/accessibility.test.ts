@@ -1,4 +1,3 @@
-import { createSocket } from 'node:dgram'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
@@ -9,6 +8,7 @@ import { startApp, type AppUnderTest } from './harness'
 import { submitSignIn } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
 import { setTextZoom, unusableParts } from './textZoom'
+import { deadPort } from './turn'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -80,17 +80,6 @@ async function check(page: Page, screen: string): Promise<string[]> {
   problems.push(...(await unusableParts(page)).map((p) => `${screen} at 130 % text: ${p}`))
   await setTextZoom(page, 1)
   return problems
-}
-
-/** A loopback UDP port where nothing listens: a TURN server that never answers. */
-function deadPort(): Promise<number> {
-  return new Promise((done) => {
-    const socket = createSocket('udp4')
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address()
-      socket.close(() => done(port))
-    })
-  })
 }
 
 let app: AppUnderTest | undefined

@@ -1,9 +1,10 @@
-import { createSocket } from 'node:dgram'
 import { afterEach, describe, expect, it } from 'vitest'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { submitSignIn } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
+import { COMPLETED, LIST, ROOM } from './relayCall'
+import { deadPort } from './turn'
 
 // The room's additions around a call: the pre-call check on the entry overlay, the call's time and
 // the small window the call goes into when the doctor leaves the app.
@@ -16,21 +17,6 @@ afterEach(async () => {
   await app?.close()
   app = undefined
 })
-
-const LIST = '[data-route="/consult/list"]'
-const ROOM = '[data-route="/consult/room"]'
-const COMPLETED = '[data-route="/consult/completed"]'
-
-/** A loopback UDP port where nothing listens: a TURN server that never answers. */
-function deadPort(): Promise<number> {
-  return new Promise((done) => {
-    const socket = createSocket('udp4')
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address()
-      socket.close(() => done(port))
-    })
-  })
-}
 
 interface BrowserPip {
   leaveApp(): boolean

@@ -4,6 +4,7 @@ import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { recordRequests, routeNames, submitSignIn } from './pageQueries'
 import { CALL_TIMEOUT, openPatient, type PatientConsole } from './patient'
+import { COMPLETED, LIST, ROOM } from './relayCall'
 
 let app: AppUnderTest | undefined
 let patient: PatientConsole | undefined
@@ -14,9 +15,6 @@ afterEach(async () => {
   app = undefined
 })
 
-const LIST = '[data-route="/consult/list"]'
-const ROOM = '[data-route="/consult/room"]'
-const COMPLETED = '[data-route="/consult/completed"]'
 const OVERLAY_TEXT = '진료실에 입장하고 있어요'
 
 async function signIn(): Promise<AppUnderTest> {

@@ -186,3 +186,14 @@ export class TurnRelay {
     await rm(this._dir, { recursive: true, force: true })
   }
 }
+
+/** A loopback UDP port where nothing listens: a TURN server that never answers. */
+export function deadPort(): Promise<number> {
+  return new Promise((done) => {
+    const socket = createSocket('udp4')
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address()
+      socket.close(() => done(port))
+    })
+  })
+}
