@@ -1,7 +1,6 @@
 import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConsultListCtl, LIVE_PAUSED_AFTER_MS, type Pager } from '../../src/controller/page/ConsultListCtl'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
@@ -9,13 +8,13 @@ import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
 import { ApiService } from '../../src/services/api/ApiService'
 import type { MilitaryConsultSimpleVO } from '../../src/services/api/vo/consult/MilitaryConsultSimpleVO'
-import { FirebaseService } from '../../src/services/FirebaseService'
 import { EventMap } from '../../src/utils/EventMap'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer } from '../webrtc/stompPeer'
+import { resetAppSingletons, useSharedBroker } from '../support/appFixture'
 
 type Row = Partial<MilitaryConsultSimpleVO>
 
@@ -69,15 +68,7 @@ let backend: Backend
 let broker: StompPeer
 let platform: FakePlatform
 
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket)
-  broker = await StompPeer.start()
-})
-
-afterAll(async () => {
-  await broker.stop()
-  vi.unstubAllGlobals()
-})
+useSharedBroker((b) => (broker = b))
 
 beforeEach(async () => {
   // A backend of its own per test, so that loads a test leaves running never reach the next one.
@@ -99,17 +90,7 @@ afterEach(async () => {
   await backend.stop()
   vi.useRealTimers()
   vi.restoreAllMocks()
-  for (const reset of [
-    Navigator.resetForTests,
-    ControllerRegistry.resetForTests,
-    Overlays.resetForTests,
-    EventMap.resetForTest,
-    ApiService.resetForTest,
-    Config.resetForTest,
-    Store.resetForTest,
-    FirebaseService.resetForTest,
-  ])
-    reset()
+  resetAppSingletons()
 })
 
 /** Shows the list route with `args` as the screen does: the controller is registered under it. */

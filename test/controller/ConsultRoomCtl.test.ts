@@ -1,7 +1,6 @@
 import { createElement, Fragment } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
@@ -18,6 +17,7 @@ import { FakeMediaStreamTrack } from '../fakes/FakeMediaStreamTrack'
 import { FakePeerConnection } from '../fakes/FakePeerConnection'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
+import { useSharedBroker } from '../support/appFixture'
 
 // Sockets and HTTP keep running for real; only the clock the room's timers read is faked.
 const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -59,15 +59,7 @@ let broker: StompPeer
 let platform: FakePlatform
 let lines: string[]
 
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket)
-  broker = await StompPeer.start()
-})
-
-afterAll(async () => {
-  await broker.stop()
-  vi.unstubAllGlobals()
-})
+useSharedBroker((b) => (broker = b))
 
 beforeEach(async () => {
   backend = new Backend()

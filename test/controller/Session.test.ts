@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
-import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
 import { ApiService } from '../../src/services/api/ApiService'
-import { FirebaseService } from '../../src/services/FirebaseService'
-import { EventMap } from '../../src/utils/EventMap'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform } from '../fakes/fakePlatform'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { resetAppSingletons } from '../support/appFixture'
 
 /** Answers every call with `answer`: a status, or 'drop' to cut the connection without a word. */
 class Backend {
@@ -68,17 +66,7 @@ afterEach(async () => {
   vi.useRealTimers()
   Session.resetForTest()
   await backend.stop()
-  for (const reset of [
-    Navigator.resetForTests,
-    ControllerRegistry.resetForTests,
-    Overlays.resetForTests,
-    EventMap.resetForTest,
-    ApiService.resetForTest,
-    Config.resetForTest,
-    Store.resetForTest,
-    FirebaseService.resetForTest,
-  ])
-    reset()
+  resetAppSingletons()
 })
 
 describe('a refused token during a consultation', () => {

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RoomCall } from '../../../src/webrtc/room/RoomCall'
 import { SimpleWebSocket } from '../../../src/webrtc/WebSocket'
 import { FakeMediaStream } from '../../fakes/FakeMediaStream'
 import { FakePeerConnection } from '../../fakes/FakePeerConnection'
 import { FakeRtc } from '../../fakes/FakeRtc'
 import { header, StompPeer, type PeerConnection } from '../stompPeer'
+import { useSharedBroker } from '../../support/appFixture'
 
 // A real STOMP peer over a real WebSocket; the peer connection is the platform's fake.
 
@@ -21,15 +21,7 @@ let rtc: FakeRtc
 let calls: RoomCall[]
 let events: string[]
 
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket)
-  broker = await StompPeer.start()
-})
-
-afterAll(async () => {
-  await broker.stop()
-  vi.unstubAllGlobals()
-})
+useSharedBroker((b) => (broker = b))
 
 beforeEach(() => {
   rtc = new FakeRtc()
