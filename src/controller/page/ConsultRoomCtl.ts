@@ -20,7 +20,7 @@ import { Store } from '../../utils/Store'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
-import { RoomPermissions } from './room/RoomPermissions'
+import { RoomPermissions } from '../room/RoomPermissions'
 import { CallAids } from '../room/CallAids'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])

@@ -1,7 +1,7 @@
 import { createElement, Fragment } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { RoomPermissions } from '../../../src/controller/page/room/RoomPermissions'
+import { RoomPermissions } from '../../../src/controller/room/RoomPermissions'
 import type { PermissionStatus } from '../../../src/platform/Permissions'
 import { Store } from '../../../src/utils/Store'
 import { ConsultDialog } from '../../../src/widget/components/ConsultDialog'

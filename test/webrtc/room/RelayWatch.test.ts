@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isRelayCandidate, RelayWatch } from '../../src/webrtc/RelayWatch'
-import { ManualClock } from '../support/ManualClock'
+import { isRelayCandidate, RelayWatch } from '../../../src/webrtc/room/RelayWatch'
+import { ManualClock } from '../../support/ManualClock'
 
 const HOST = { type: 'host' as const, candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host' }
 const RELAY = {

@@ -1,7 +1,7 @@
-import { Devices } from '../../../platform/Devices'
-import type { PermissionName, PermissionStatus } from '../../../platform/Permissions'
-import { Store } from '../../../utils/Store'
-import type { ConsultDialog } from '../../../widget/components/ConsultDialog'
+import { Devices } from '../../platform/Devices'
+import type { PermissionName, PermissionStatus } from '../../platform/Permissions'
+import { Store } from '../../utils/Store'
+import type { ConsultDialog } from '../../widget/components/ConsultDialog'
 
 /** From this API level on (Android 12) Bluetooth-connect is a required permission. */
 const BLUETOOTH_API_LEVEL = 31
