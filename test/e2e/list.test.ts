@@ -321,7 +321,8 @@ describe('consultation list', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/consult/list', '/consult/list'])
     await page.locator(`${LIST}:last-child .date-selector__text`).click()
     await page.locator('ion-modal.date-selector__sheet').getByText('선택하기').waitFor({ state: 'visible' })
-    expect(await page.locator('ion-modal.date-selector__sheet').count()).toBe(1)
+    // Each list keeps its own sheet; only the one on top is shown.
+    expect(await page.locator('ion-modal.date-selector__sheet').filter({ visible: true }).count()).toBe(1)
   })
 
   it('pull-to-refresh reloads the day and logs it', async () => {

@@ -89,24 +89,24 @@ export const DateSelector = observer(function DateSelector({
         {ctl.dateText}
       </button>
       <Arrow side="right" atBound={ctl.isMaxDate} onClick={() => ctl.onClickRight()} />
-      {showsPicker ? (
-        <IonModal
-          className="date-selector__sheet"
-          htmlAttributes={{ 'aria-label': '날짜 선택' }}
-          isOpen={ctl.isPickerOpen}
-          initialBreakpoint={1}
-          breakpoints={[0, 1]}
-          handle={false}
-          onDidDismiss={() => ctl.closePicker()}
-        >
-          <div className="date-selector__sheet-body">
-            <PickerWheels ctl={ctl} />
-            <button type="button" className="date-selector__apply" onClick={() => ctl.onClickSelect()}>
-              선택하기
-            </button>
-          </div>
-        </IonModal>
-      ) : null}
+      {/* Kept while another screen covers this one: building the sheet again on every return costs a
+          slow phone a frame, and taking it down costs the tap that covers the list. */}
+      <IonModal
+        className="date-selector__sheet"
+        htmlAttributes={{ 'aria-label': '날짜 선택' }}
+        isOpen={showsPicker && ctl.isPickerOpen}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={() => ctl.closePicker()}
+      >
+        <div className="date-selector__sheet-body">
+          <PickerWheels ctl={ctl} />
+          <button type="button" className="date-selector__apply" onClick={() => ctl.onClickSelect()}>
+            선택하기
+          </button>
+        </div>
+      </IonModal>
     </div>
   )
 })
