@@ -9,6 +9,11 @@ export interface AudioLevelMeter {
 /** Level meters over audio tracks (Web Audio, in the browser and in the Android web view alike). */
 export interface AudioLevels {
   /**
+   * Builds what the meters need, ahead of the room and outside any tap: on a slow phone that costs
+   * the tap that opens the room a noticeable moment. Nothing is processed until `unlock`.
+   */
+  prepare(): void
+  /**
    * Called from within a tap: a browser starts audio processing only after a recent gesture, so the
    * one that opens the room lets the meter run there later.
    */

@@ -2,9 +2,13 @@ import type { AudioLevelMeter, AudioLevels } from '../../src/platform/AudioLevel
 import { FakeFacility } from './FakeFacility'
 
 /** Meters whose level the test sets per track id; a closed meter reads 0 as the real one does. */
-export class FakeAudioLevels extends FakeFacility<'unlock' | 'meter'> implements AudioLevels {
+export class FakeAudioLevels extends FakeFacility<'prepare' | 'unlock' | 'meter'> implements AudioLevels {
   readonly levels = new Map<string, number>()
   readonly open = new Set<string>()
+
+  prepare(): void {
+    this.enterSync('prepare')
+  }
 
   unlock(): void {
     this.enterSync('unlock')

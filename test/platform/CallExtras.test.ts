@@ -74,16 +74,24 @@ describe('CapacitorPictureInPicture', () => {
 
 /** An audio context as Chromium gives one outside a gesture: suspended until resumed. */
 class FakeAudioContext implements LevelAudioContext {
-  state = 'suspended'
   resumes = 0
+  suspends = 0
   refuseResume = false
   samples = new Float32Array(0)
   disconnects = 0
+
+  /** "running" when made after a gesture of the page's, as a browser does. */
+  constructor(public state = 'suspended') {}
 
   async resume(): Promise<void> {
     this.resumes++
     if (this.refuseResume) throw new Error('not allowed')
     this.state = 'running'
+  }
+
+  async suspend(): Promise<void> {
+    this.suspends++
+    this.state = 'suspended'
   }
 
   createMediaStreamSource() {
@@ -137,6 +145,26 @@ describe('WebAudioLevels', () => {
     expect(context.disconnects).toBe(1)
   })
 
+  it('makes its one context ahead of the tap and lets go of the audio output until then', async () => {
+    const made: FakeAudioContext[] = []
+    const levels = new WebAudioLevels(
+      () => {
+        const context = new FakeAudioContext('running')
+        made.push(context)
+        return context
+      },
+      () => ({}) as MediaStream,
+    )
+    levels.prepare()
+    await Promise.resolve()
+    expect(made.map((c) => c.state)).toEqual(['suspended'])
+    levels.unlock()
+    await Promise.resolve()
+    levels.prepare() // the list is quiet again after a call: the running context stays as it is
+    levels.meter(new FakeMediaStreamTrack('audio') as unknown as MediaStreamTrack)
+    expect(made.map((c) => [c.state, c.suspends, c.resumes])).toEqual([['running', 1, 1]])
+  })
+
   it('keeps asking to resume a context the browser refused, and reads 0 without Web Audio', async () => {
     const context = new FakeAudioContext()
     context.refuseResume = true
@@ -151,6 +179,7 @@ describe('WebAudioLevels', () => {
     const none = new WebAudioLevels(() => {
       throw new Error('AudioContext is not defined')
     })
+    expect(() => none.prepare()).not.toThrow()
     expect(() => none.unlock()).not.toThrow()
     expect(none.meter(new FakeMediaStreamTrack('audio') as unknown as MediaStreamTrack).level()).toBe(0)
   })

@@ -4,6 +4,7 @@ import type { AudioLevelMeter } from '../AudioLevels'
 export interface LevelAudioContext {
   readonly state: string
   resume(): Promise<void>
+  suspend(): Promise<void>
   createMediaStreamSource(stream: MediaStream): { connect(node: unknown): unknown; disconnect(): void }
   createAnalyser(): {
     fftSize: number
@@ -28,9 +29,9 @@ export function levelOf(samples: Float32Array): number {
 
 /**
  * Level meters over Web Audio analysers, one audio context for the whole page (browsers allow few).
- * The context is created and resumed in `unlock`, which the tap that opens the room calls: desktop
- * Chromium keeps a context created without a recent gesture suspended, and a suspended analyser
- * reads silence.
+ * The context is made ahead by `prepare` and resumed in `unlock`, which the tap that opens the room
+ * calls: desktop Chromium keeps a context created without a recent gesture suspended, and a
+ * suspended analyser reads silence.
  */
 export class WebAudioLevels {
   private _context: LevelAudioContext | undefined
@@ -39,6 +40,14 @@ export class WebAudioLevels {
     private readonly _createContext: () => LevelAudioContext = () => new AudioContext(),
     private readonly _wrap: (track: MediaStreamTrack) => MediaStream = (track) => new MediaStream([track]),
   ) {}
+
+  prepare(): void {
+    if (this._context) return
+    const context = this._contextOrNone()
+    // A context made after an earlier gesture starts running and would hold the audio output open
+    // while the doctor looks at the list; the room's tap resumes it.
+    if (context?.state === 'running') context.suspend().catch(() => undefined)
+  }
 
   unlock(): void {
     const context = this._contextOrNone()

@@ -9,6 +9,7 @@ import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { Navigator } from '../../../core/Navigator'
+import { Devices } from '../../../platform/Devices'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { whenIdle } from '../../../utils/WhenIdle'
@@ -22,15 +23,17 @@ import { IonContent, IonRefresher, IonRefresherContent } from '../../toolkit/lis
 const ROOM_PREFETCH_LATEST_MS = 3000
 
 /**
- * The room's code and its entry animation, and the completed screen after it, readied while the list is
- * quiet: the tap on "진료시작" would otherwise wait for the download, and the call's set-up would share
- * the CPU with building the animation.
+ * The room's code, its entry animation and its microphone meter, and the completed screen after it,
+ * readied while the list is quiet: the tap on "진료시작" would otherwise wait for the download and
+ * for the meter's audio machinery, and the call's set-up would share the CPU with building the
+ * animation.
  */
 function readyTheRoom(): void {
   // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
   ConsultRoomScreen.preload().catch(() => undefined)
   ConsultCompletedScreen.preload().catch(() => undefined)
   import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()).catch(() => undefined)
+  Devices.current.audioLevels.prepare()
 }
 
 const EMPTY_TEXT =
