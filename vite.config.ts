@@ -67,10 +67,10 @@ function inlineLaunchLogo(): Plugin {
 
 /**
  * Marks the first screen's scripts (the entry, what it imports statically, and the platform's chunk,
- * which start-up fetches first thing) for eager compilation:
- * the browser then compiles their functions on a background thread while it streams them in, instead
- * of one by one on the main thread as start-up and the first render call them. Browsers without the
- * hint ignore the comment.
+ * which start-up fetches first thing) and the room's (fetched ahead while the list is quiet) for eager
+ * compilation: the browser then compiles their functions on a background thread while it streams them
+ * in, instead of one by one on the main thread as start-up, or the tap that opens the first room of a
+ * session, calls them. Browsers without the hint ignore the comment.
  */
 function compileHints(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n'
@@ -90,8 +90,10 @@ function compileHints(): Plugin {
         for (const imported of chunks.get(name)?.imports ?? []) visit(imported)
       }
       const platform = /\/src\/platform\/\w+\/\w+Platform\.ts$/
+      const room = /\/src\/widget\/page\/consult\/ConsultRoom\.tsx$/
       for (const chunk of chunks.values()) {
-        if (chunk.isEntry || chunk.moduleIds.some((id) => platform.test(id))) visit(chunk.fileName)
+        if (chunk.isEntry || chunk.moduleIds.some((id) => platform.test(id) || room.test(id)))
+          visit(chunk.fileName)
       }
       for (const name of first) {
         const file = join(out, name)
@@ -137,7 +139,12 @@ export default defineConfig(({ mode }) => {
 
           // Its React package builds the router, tabs, nav and back button with factories that carry no
           // pure annotation, which would keep those components (and the icon set) in the first screen.
-          manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'createReactComponent', 'React.memo'],
+          manualPureFunctions: [
+            'createForwardRef',
+            'createForwardRef$1',
+            'createReactComponent',
+            'React.memo',
+          ],
         },
         output: {
           // The platform's chunk is requested from the first module the entry runs. A request made
@@ -146,7 +153,10 @@ export default defineConfig(({ mode }) => {
           // own that script is a few kilobytes instead of the whole entry.
           codeSplitting: {
             groups: [
-              { name: 'preload', test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$|\/@capacitor\/core\// },
+              {
+                name: 'preload',
+                test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$|\/@capacitor\/core\//,
+              },
               { name: 'react-dom', test: /\/node_modules\/(react-dom|scheduler)\// },
             ],
           },
