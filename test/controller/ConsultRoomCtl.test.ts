@@ -862,6 +862,9 @@ describe('the patient’s media and the audio routing', () => {
     expect(platform.callAudio.calls).toEqual([])
 
     const remote = fireRemote(pc, 'video')
+    // The view takes the stream within the track event; sound, overlay and backend follow a task later.
+    expect([ctl.remoteRenderer.srcObject, ctl.isConnected]).toEqual([remote.asStream, false])
+    expect(platform.callAudio.calls).toEqual([])
     await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/connect`))
     expect(ctl.isConnected).toBe(true)
     expect(ctl.remoteRenderer.srcObject).toBe(remote.asStream)

@@ -338,12 +338,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
       socket: signalSocket(),
-      // The track arrives while the answer is being applied: drawing the patient's view then would hold
-      // back the candidates that wait for that answer. One task later, ICE is already under way.
-      onRemoteVideo: (stream) =>
-        void realTimers.setTimeout(() => {
+      // The track arrives while the answer is being applied: the video element takes the stream at once
+      // (no redraw), but the rest (sound, overlay, backend) would hold back the candidates that wait
+      // for that answer. One task later, ICE is already under way.
+      onRemoteVideo: (stream) => {
+        this.remoteRenderer.show(stream)
+        realTimers.setTimeout(() => {
           if (!this.isClosed) void this.onAddRemoteStream(stream)
-        }, 0),
+        }, 0)
+      },
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
       onPatientExit: () => void this._onPatientExit(),
     })

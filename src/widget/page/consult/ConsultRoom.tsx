@@ -1,3 +1,4 @@
+import { reaction } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef } from 'react'
 import CameraSwitchIcon from '../../../../assets/images/ic_change_camera_fill.svg?react'
@@ -38,15 +39,25 @@ interface RendererViewProps {
   readonly onVideoSize?: (width: number, height: number) => void
 }
 
-/** A video element that follows its renderer's stream (React has no prop for `srcObject`). */
-const RendererView = observer(function RendererView(props: RendererViewProps) {
+/**
+ * A video element that follows its renderer's stream (React has no prop for `srcObject`). The element
+ * takes a new stream the moment the renderer is given it, without a redraw: the patient's video starts
+ * loading while the answer is still being applied, instead of after the screen's next commit.
+ */
+function RendererView(props: RendererViewProps) {
   const { renderer, className, muted, mirrored = false, hidden = false, testId, onVideoSize } = props
   const video = useRef<HTMLVideoElement>(null)
-  const stream = renderer?.srcObject ?? null
   useEffect(() => {
     const el = video.current
-    if (el && el.srcObject !== stream) el.srcObject = stream
-  }, [stream])
+    if (!el || !renderer) return undefined
+    return reaction(
+      () => renderer.srcObject,
+      (stream) => {
+        if (el.srcObject !== stream) el.srcObject = stream
+      },
+      { fireImmediately: true },
+    )
+  }, [renderer])
   return (
     <video
       ref={video}
@@ -60,7 +71,7 @@ const RendererView = observer(function RendererView(props: RendererViewProps) {
       }
     />
   )
-})
+}
 
 /**
  * While the doctor waits for the patient: the own microphone's level (a dead or muted one shows flat)
