@@ -940,28 +940,16 @@ describe('the patient’s media and the audio routing', () => {
   it('rates the connection every 2 s from the patient’s first video on', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc } = await enter()
-    const stats = (rtt: number, frames: number) => [
-      { id: 'T', type: 'transport', selectedCandidatePairId: 'CP' },
-      { id: 'CP', type: 'candidate-pair', currentRoundTripTime: rtt },
-      {
-        id: 'IV',
-        type: 'inbound-rtp',
-        kind: 'video',
-        packetsReceived: frames * 10,
-        packetsLost: 0,
-        framesDecoded: frames,
-      },
-    ]
-    pc.stats = stats(0.05, 0)
+    pc.reportCall(0.05, 0)
     fireRemote(pc, 'video')
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.connectionQuality).toBeUndefined()
     await vi.advanceTimersByTimeAsync(2000)
     expect(ctl.connectionQuality).toBe('good')
-    pc.stats = stats(0.05, 30)
+    pc.reportCall(0.05, 30)
     await vi.advanceTimersByTimeAsync(2000)
     expect(ctl.connectionQuality).toBe('good')
-    pc.stats = stats(0.8, 60)
+    pc.reportCall(0.8, 60)
     await vi.advanceTimersByTimeAsync(2000)
     expect(ctl.connectionQuality).toBe('poor')
   })

@@ -60,6 +60,25 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
     return this as unknown as RTCPeerConnection
   }
 
+  /**
+   * `getStats` answers for a call on one selected pair: round trip `rtt` in seconds, `frames` video
+   * frames decoded so far (ten packets each), none lost.
+   */
+  reportCall(rtt: number, frames: number): void {
+    this.stats = [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'CP' },
+      { id: 'CP', type: 'candidate-pair', currentRoundTripTime: rtt },
+      {
+        id: 'IV',
+        type: 'inbound-rtp',
+        kind: 'video',
+        packetsReceived: frames * 10,
+        packetsLost: 0,
+        framesDecoded: frames,
+      },
+    ]
+  }
+
   static of(pc: RTCPeerConnection | undefined): FakePeerConnection {
     if (!(pc instanceof FakePeerConnection)) throw new Error('Not a fake peer connection')
     return pc

@@ -67,22 +67,9 @@ describe('the reconnecting notice', () => {
 })
 
 describe('the quality rating', () => {
-  const stats = (rtt: number, frames: number) => [
-    { id: 'T', type: 'transport', selectedCandidatePairId: 'CP' },
-    { id: 'CP', type: 'candidate-pair', currentRoundTripTime: rtt },
-    {
-      id: 'IV',
-      type: 'inbound-rtp',
-      kind: 'video',
-      packetsReceived: frames * 10,
-      packetsLost: 0,
-      framesDecoded: frames,
-    },
-  ]
-
   it('rates every 2 s from the first video on, one timer for any number of video tracks', async () => {
     const h = health()
-    pc.stats = stats(0.05, 0)
+    pc.reportCall(0.05, 0)
     await vi.advanceTimersByTimeAsync(4000)
     expect(h.connectionQuality).toBeUndefined()
 
@@ -91,7 +78,7 @@ describe('the quality rating', () => {
     expect(h.remoteVideoAt).toBe(14_000)
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.connectionQuality).toBe('good')
-    pc.stats = stats(0.8, 60)
+    pc.reportCall(0.8, 60)
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.connectionQuality).toBe('poor')
   })
