@@ -1,6 +1,7 @@
 import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
 import { HttpException } from './HttpException'
+import { HttpTimeoutException } from './HttpTimeoutException'
 import { JsonMapper } from './mapper/JsonMapper'
 import type { ResultType } from './mapper/JsonType'
 
@@ -19,8 +20,18 @@ export interface HttpOptions {
 const SIGN_IN_PATH = 'military/login'
 
 /**
+ * How long a call may take, from opening the connection to the last byte of the answer. A half-open
+ * connection (a mobile network's, a frozen backend's) otherwise leaves a screen waiting for ever.
+ */
+export const HTTP_TIMEOUT_MS = 15_000
+
+/** Failures raised by the transport itself (no connection, a dropped one), as opposed to the answer's. */
+const transportFailures = new WeakSet<object>()
+
+/**
  * The app's one REST client: JSON requests with the doctor's bearer token, answers mapped to records.
- * Every status other than 200 fails with {@link HttpException}; transport errors pass through.
+ * Every status other than 200 fails with {@link HttpException}; transport errors pass through; a call
+ * without its whole answer after {@link HttpInstance.timeoutMs} fails with {@link HttpTimeoutException}.
  * Answers carry patients' names, so none is kept in or served from the HTTP cache.
  */
 export class HttpInstance {
@@ -38,6 +49,16 @@ export class HttpInstance {
    * the sign-out) and the sign-in call's own refusal are not told.
    */
   onUnauthorized: (() => void) | undefined
+  /** The time-out of every call made from now on, in milliseconds; a test drives it shorter. */
+  timeoutMs = HTTP_TIMEOUT_MS
+
+  /**
+   * True for an error that the transport raised (no connection, name resolution, a dropped
+   * connection): the backend's answer never came. A time-out is not one; a bad answer neither.
+   */
+  static isTransportFailure(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && transportFailures.has(error)
+  }
 
   /**
    * @param host scheme and host without a trailing "/", e.g. "https://api.example.org"
@@ -82,24 +103,50 @@ export class HttpInstance {
     const token = this._addJwtToken()
     const path = this._removeFirstSlash(rawPath)
     const headers = [...this._headers]
-    let response: Response
+    const isSignIn = method === 'post' && path === SIGN_IN_PATH
+    const timeoutMs = this.timeoutMs
+    const abort = new AbortController()
+    const [url, init] = this._request(method, path, params, headers, keepalive, abort.signal)
+    const timer = setTimeout(() => abort.abort(), timeoutMs)
+    let status: number
+    let bytes: ArrayBuffer
+    try {
+      const response = await this._fetch(url, init)
+      status = response.status
+      if (status === 401 && !isSignIn && token !== '' && token === this._storedToken()) {
+        this.onUnauthorized?.()
+      }
+      bytes = await response.arrayBuffer()
+    } catch (error) {
+      if (abort.signal.aborted) throw new HttpTimeoutException(timeoutMs)
+      if (typeof error === 'object' && error !== null) transportFailures.add(error)
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+    return this._result(status, bytes, type, /* logAnswer */ !isSignIn)
+  }
+
+  /** The URL and the request of a call; the URL text is parsed (and may be refused) here. */
+  private _request(
+    method: HttpMethod,
+    path: string,
+    params: HttpParams | undefined,
+    headers: [string, string][],
+    keepalive: boolean,
+    signal: AbortSignal,
+  ): [string, RequestInit] {
     if (method === 'get') {
       const query = new URLSearchParams()
       for (const [key, value] of Object.entries(params ?? {})) query.append(key, String(value))
       const url = new URL(`${this._host}/${path}?${query.toString()}`)
-      response = await this._fetch(url.href, { method: 'GET', headers, cache: 'no-store' })
-    } else {
-      const url = new URL(`${this._host}/${path}`)
-      const body = JSON.stringify(params ?? null)
-      const init: RequestInit = { method: method.toUpperCase(), headers, body, cache: 'no-store' }
-      if (keepalive) init.keepalive = true
-      response = await this._fetch(url.href, init)
+      return [url.href, { method: 'GET', headers, cache: 'no-store', signal }]
     }
-    const isSignIn = method === 'post' && path === SIGN_IN_PATH
-    if (response.status === 401 && !isSignIn && token !== '' && token === this._storedToken()) {
-      this.onUnauthorized?.()
-    }
-    return this._result(response, type, /* logAnswer */ !isSignIn)
+    const url = new URL(`${this._host}/${path}`)
+    const body = JSON.stringify(params ?? null)
+    const init: RequestInit = { method: method.toUpperCase(), headers, body, cache: 'no-store', signal }
+    if (keepalive) init.keepalive = true
+    return [url.href, init]
   }
 
   /** Sets "Authorization" from the stored token and returns the token sent. */
@@ -119,16 +166,17 @@ export class HttpInstance {
     return p
   }
 
-  private async _result<T>(
-    response: Response,
+  private _result<T>(
+    status: number,
+    bytes: ArrayBuffer,
     type: ResultType<T>,
     logAnswer: boolean,
-  ): Promise<T | undefined> {
+  ): T | undefined {
     // The backend's declared charset is not trusted: bodies are UTF-8, and anything else is an error.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer())
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
     if (logAnswer) Log.d('object ' + text)
     const decoded = JsonMapper.mapper.decode(type, JSON.parse(text))
-    if (response.status === 200) return decoded
-    throw new HttpException(response.status, decoded)
+    if (status === 200) return decoded
+    throw new HttpException(status, decoded)
   }
 }

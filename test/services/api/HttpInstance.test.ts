@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConsultGroupResponse } from '../../../src/services/api/dto/ConsultGroupResponse'
 import { HttpException } from '../../../src/services/api/HttpException'
-import { HttpInstance } from '../../../src/services/api/HttpInstance'
+import { HTTP_TIMEOUT_MS, HttpInstance } from '../../../src/services/api/HttpInstance'
+import { HttpTimeoutException } from '../../../src/services/api/HttpTimeoutException'
 import { JsonMap, type ResultType } from '../../../src/services/api/mapper/JsonType'
 import { MappingException } from '../../../src/services/api/mapper/MappingException'
 import { MilitaryConsultDetailVO } from '../../../src/services/api/vo/consult/MilitaryConsultDetailVO'
@@ -36,7 +37,10 @@ describe('HttpInstance against a real server', () => {
     })
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
   })
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
 
   describe('requests', () => {
     it('a GET without parameters goes to a URL ending in "?"', async () => {
@@ -260,6 +264,90 @@ describe('HttpInstance against a real server', () => {
       const error = await dead.get('a', JsonMap).catch((e: unknown) => e)
       expect(error).toBeInstanceOf(TypeError)
       expect(error).not.toBeInstanceOf(HttpException)
+    })
+  })
+
+  describe('a backend that does not answer', () => {
+    const NO_ANSWER = '서버 응답이 없어요. 잠시 후 다시 시도해 주세요.'
+
+    it.each<[string, 'get' | 'post' | 'put', Reply]>([
+      ['takes the request and never answers', 'get', { stall: 'answer' }],
+      ['sends the headers, then stalls the body', 'put', { stall: 'body', body: '{"a":1}' }],
+      ['refuses the token, then stalls the body', 'get', { status: 401, stall: 'body', body: '{}' }],
+      ['takes the sign-in and never answers', 'post', { stall: 'answer' }],
+    ])('a call to one that %s gives up with the time-out', async (_name, method, reply) => {
+      server.reply = () => reply
+      // Short, so that the test waits on the real server and clock without waiting long.
+      http.timeoutMs = 150
+      const error: unknown = await http[method]('military/login', JsonMap).catch((e: unknown) => e)
+      expect(server.requests).toHaveLength(1)
+      expect(error).toBeInstanceOf(HttpTimeoutException)
+      expect(error).not.toBeInstanceOf(HttpException)
+      expect(String(error)).toBe(NO_ANSWER)
+      expect((error as HttpTimeoutException).timeoutMs).toBe(150)
+      expect(HttpInstance.isTransportFailure(error)).toBe(false)
+      // The answer never came, so nothing reached the console.
+      expect(log).not.toHaveBeenCalled()
+    })
+
+    it(`waits ${HTTP_TIMEOUT_MS} ms by default, and no longer`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      let received: () => void = () => undefined
+      const arrived = new Promise<void>((resolve) => (received = resolve))
+      server.reply = () => {
+        received()
+        return { stall: 'answer' }
+      }
+      const call = new HttpInstance(server.url).get('military/consult/list', JsonMap)
+      const outcome = call.then(
+        () => 'answered',
+        (e: unknown) => e,
+      )
+      await arrived
+      await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS - 1)
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await outcome).toBeInstanceOf(HttpTimeoutException)
+    })
+
+    it('an answer that comes in time is taken as it is', async () => {
+      server.reply = () => ({ body: '{"a":"가"}' })
+      http.timeoutMs = 5000
+      await expect(http.get('a', JsonMap)).resolves.toEqual({ a: '가' })
+    })
+  })
+
+  describe('transport failures', () => {
+    it.each<[string, () => Promise<unknown>, boolean]>([
+      ['nothing listens on the port', () => new HttpInstance('http://127.0.0.1:1').get('a', JsonMap), true],
+      [
+        'the connection drops before the answer',
+        () => {
+          server.reply = () => ({ drop: true })
+          return http.get('a', JsonMap)
+        },
+        true,
+      ],
+      [
+        'not an answer that is no UTF-8',
+        () => {
+          server.reply = () => ({ body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) })
+          return http.get('a', JsonMap)
+        },
+        false,
+      ],
+      [
+        'not a refusal',
+        () => {
+          server.reply = () => ({ status: 500, body: '{}' })
+          return http.get('a', JsonMap)
+        },
+        false,
+      ],
+    ])('%s: told apart from what the backend answered', async (_name, call, transport) => {
+      const error = await call().catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(Error)
+      expect(HttpInstance.isTransportFailure(error)).toBe(transport)
     })
   })
 })

@@ -13,6 +13,13 @@ export interface Reply {
   readonly status?: number
   readonly body?: string | Buffer
   readonly contentType?: string
+  /**
+   * A frozen backend: 'answer' takes the request and never answers; 'body' sends the status, the
+   * headers and the first byte of the body, then nothing more. The connection stays open either way.
+   */
+  readonly stall?: 'answer' | 'body'
+  /** The connection goes away after the request was read, without an answer. */
+  readonly drop?: boolean
 }
 
 /** A real HTTP peer on 127.0.0.1 that records every request and answers with `reply`. */
@@ -32,8 +39,17 @@ export class TestHttpServer {
         }
         this.requests.push(received)
         const reply = this.reply(received)
+        if (reply.stall === 'answer') return
+        if (reply.drop) {
+          req.socket.destroy()
+          return
+        }
         res.statusCode = reply.status ?? 200
         res.setHeader('Content-Type', reply.contentType ?? 'application/json; charset=utf-8')
+        if (reply.stall === 'body') {
+          res.write(reply.body?.slice(0, 1) ?? '{')
+          return
+        }
         res.end(reply.body ?? '')
       })
     })
