@@ -61,7 +61,8 @@ export class Session {
    * A token that says when it runs out is checked then, by one call with it: a doctor whose list sits
    * still is told at once rather than at the next tap. The backend decides (a phone's clock may be
    * off): only its 401 signs out. A token it still takes is asked about again every minute, and a
-   * check that got no answer is tried again, sooner at first, for as long as the token is stored.
+   * check that got no answer (no network, or none in time) is tried again, sooner at first, for as
+   * long as the token is stored.
    * Tokens that name no expiry are left to the calls the screens make.
    */
   static watchExpiry(token: string): void {
@@ -87,6 +88,7 @@ export class Session {
         (error: unknown) => {
           // A 401 has signed out (or is held) through `install`'s hook: nothing is left to check.
           if (error instanceof HttpException && error.status === 401) return
+          // Anything else, a time-out included, says nothing about the token: ask again later.
           if (isCurrent()) arm(Math.min(RETRY_FIRST_MS * 2 ** failures++, RETRY_MAX_MS))
         },
       )

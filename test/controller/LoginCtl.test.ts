@@ -180,14 +180,30 @@ describe('sign-in', () => {
 })
 
 describe('sign-in failure', () => {
-  it.each<[string, Handler]>([
-    ['a refused password (401)', (_q, _b, res) => json(res, 401, { message: 'Unauthorized' })],
-    ['a server error (500)', (_q, _b, res) => json(res, 500, { message: 'boom' })],
-    ['a body that is not JSON', (_q, _b, res) => res.writeHead(200).end('<html>')],
-    ['a 200 with a null body', (_q, _b, res) => res.writeHead(200).end('null')],
-    ['a dropped connection', (req) => req.socket.destroy()],
-  ])('%s: shows the alert, waits for it, keeps the fields and stays', async (_name, handler) => {
+  const CHECK = '입력 정보를 다시 확인해 주세요'
+  const LATER = '잠시 후 다시 시도해 주세요.'
+  const SERVER = '서버에 문제가 있어요. 잠시 후 다시 시도해 주세요.'
+  const NETWORK = '네트워크 연결을 확인해 주세요.'
+
+  it.each<[string, Handler, string]>([
+    ['a refused password (401)', (_q, _b, res) => json(res, 401, { message: 'Unauthorized' }), CHECK],
+    ['a bad request (400)', (_q, _b, res) => json(res, 400, { message: 'id' }), CHECK],
+    ['a locked account (403)', (_q, _b, res) => json(res, 403, { message: 'locked' }), CHECK],
+    ['too many attempts (429)', (_q, _b, res) => json(res, 429, { message: 'slow down' }), LATER],
+    ['a server error (500)', (_q, _b, res) => json(res, 500, { message: 'boom' }), SERVER],
+    [
+      "a gateway's HTML page (503)",
+      (_q, _b, res) => res.writeHead(503, { 'Content-Type': 'text/html' }).end('<html>'),
+      SERVER,
+    ],
+    ['another status (404)', (_q, _b, res) => json(res, 404, null), CHECK],
+    ['a body that is not JSON', (_q, _b, res) => res.writeHead(200).end('<html>'), CHECK],
+    ['a 200 with a null body', (_q, _b, res) => res.writeHead(200).end('null'), CHECK],
+    ['a dropped connection', (req) => req.socket.destroy(), NETWORK],
+    ['no answer in time', () => undefined, NETWORK],
+  ])('%s: shows the alert, waits for it, keeps the fields and stays', async (_name, handler, message) => {
     backend.handler = handler
+    ApiService.apiService.httpInstance.timeoutMs = 200
     const ctl = await openLogin()
     ctl.onChangeId('doctor')
     ctl.onChangePassword('wrong')
@@ -204,7 +220,7 @@ describe('sign-in failure', () => {
     )
     await until(() => Overlays.overlays.surfaces.length > 0)
     const text = openAlertText()
-    for (const part of ['로그인 실패', '입력 정보를 다시 확인해 주세요', '확인']) expect(text).toContain(part)
+    for (const part of ['>로그인 실패<', `>${message}<`, '>확인<']) expect(text).toContain(part)
     // Still busy and not completed while the alert is up.
     expect(settled).toBe(false)
     expect(ctl.isLoading).toBe(true)
@@ -216,6 +232,26 @@ describe('sign-in failure', () => {
     expect([ctl.idController.text, ctl.passwordController.text]).toEqual(['doctor', 'wrong'])
     expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
     expect(tokenWrites()).toEqual([])
+  })
+
+  it('gives the password field the focus once the alert has left the screen', async () => {
+    backend.handler = (_q, _b, res) => json(res, 401, { message: 'Unauthorized' })
+    const ctl = await openLogin()
+    const focused: string[] = []
+    ctl.idFocusNode.target = { focus: () => focused.push('id') }
+    ctl.passwordFocusNode.target = { focus: () => focused.push('password') }
+    const done = ctl.onClickLogin().catch((e: unknown) => e)
+    await until(() => Overlays.overlays.surfaces.length > 0)
+    const alert = Overlays.overlays.surfaces[0]!
+    Overlays.overlays.closeTop(true)
+    await done
+    // Still animating away: the toolkit would take a focus given now back to what held it before.
+    await new Promise((r) => setTimeout(r, 20))
+    expect(focused).toEqual([])
+    // What the overlay host does once the toolkit has dismissed it.
+    Overlays.overlays.remove(alert)
+    await until(() => focused.length > 0)
+    expect(focused).toEqual(['password'])
   })
 
   it('passes the HTTP failure on with its status', async () => {

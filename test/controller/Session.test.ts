@@ -3,6 +3,7 @@ import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
 import { Navigator } from '../../src/core/Navigator'
 import { ApiService } from '../../src/services/api/ApiService'
+import { HTTP_TIMEOUT_MS } from '../../src/services/api/HttpInstance'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform } from '../fakes/fakePlatform'
@@ -10,14 +11,18 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resetAppSingletons } from '../support/appFixture'
 
-/** Answers every call with `answer`: a status, or 'drop' to cut the connection without a word. */
+/**
+ * Answers every call with `answer`: a status, 'drop' to cut the connection without a word, or
+ * 'freeze' to take the request and never answer.
+ */
 class Backend {
-  answer: number | 'drop' = 200
+  answer: number | 'drop' | 'freeze' = 200
   /** List requests that arrived, answered or not. */
   lists = 0
   private readonly _server: Server = createServer((req, res) => {
     if (req.url?.startsWith('/military/consult/list')) this.lists++
     if (this.answer === 'drop') return void req.socket.destroy()
+    if (this.answer === 'freeze') return
     const body = this.answer === 200 ? {} : { message: 'expired' }
     res.writeHead(this.answer, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
   })
@@ -113,8 +118,11 @@ describe('a refused token during a consultation', () => {
 })
 
 describe('the expiry check', () => {
+  /** Leaves the clock at the moment the first check was sent. */
   async function watchTokenThatRanOut(): Promise<void> {
     vi.useFakeTimers(clockOnly)
+    // On a whole second, so that the token's expiry (in seconds) falls where the waits below expect.
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000)
     const token = jwt({ exp: Math.floor(Date.now() / 1000) + 5 })
     await Store.store.set('jwtToken', token)
     Session.watchExpiry(token)
@@ -161,5 +169,24 @@ describe('the expiry check', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     await vi.waitFor(() => expect(routes()).toEqual(['/login']))
     expect(openAlerts()).toHaveLength(1)
+  })
+
+  it('takes a check that got no answer in time like one without a network: backs off, never signs out', async () => {
+    backend.answer = 'freeze'
+    await watchTokenThatRanOut()
+    const token = Store.store.get('jwtToken', 'string')
+    expect(backend.lists).toBe(1)
+    // Each check waits out the request's own time-out, then the back-off of a failed one.
+    for (const [i, wait] of [2, 4].entries()) {
+      await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS + wait * 1000 - 1)
+      await settle()
+      expect(backend.lists).toBe(i + 1)
+      await vi.advanceTimersByTimeAsync(1)
+      await settle()
+      expect(backend.lists).toBe(i + 2)
+    }
+    expect(routes()).toEqual(['/consult/list'])
+    expect(Store.store.get('jwtToken', 'string')).toBe(token)
+    expect(openAlerts()).toHaveLength(0)
   })
 })

@@ -3,12 +3,31 @@ import { Controller } from '../../core/Controller'
 import { Navigator } from '../../core/Navigator'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
+import { HttpInstance } from '../../services/api/HttpInstance'
+import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
 import { Session } from '../Session'
 import { Store } from '../../utils/Store'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { Overlays } from '../../widget/components/Overlays'
 
 /** The exit toast's window: a second press later than this shows the toast again. */
 const EXIT_WINDOW_MS = 3000
+
+/**
+ * The failure alert's message, by what went wrong: the doctor can mend a refused id or password, but
+ * not a busy or broken backend or a missing network, and should not be sent to retype for those.
+ */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof HttpTimeoutException || HttpInstance.isTransportFailure(error)) {
+    return '네트워크 연결을 확인해 주세요.'
+  }
+  const status = HttpInstance.statusOf(error)
+  if (status === 429) return '잠시 후 다시 시도해 주세요.'
+  if (status !== undefined && status >= 500 && status <= 599) {
+    return '서버에 문제가 있어요. 잠시 후 다시 시도해 주세요.'
+  }
+  return '입력 정보를 다시 확인해 주세요'
+}
 
 /** A field's focus, bound by the screen to its input element. */
 export interface FocusHandle {
@@ -66,8 +85,9 @@ export class LoginCtl extends Controller {
 
   /**
    * Signs in with the texts as typed and replaces "/login" by "/consult/list" with the whole answer.
-   * Ignored while a request runs. On a failure the alert is shown and waited for, then the failure is
-   * passed on; the fields keep their texts.
+   * Ignored while a request runs. On a failure the alert ({@link signInFailureText}) is shown and
+   * waited for, then the failure is passed on; the fields keep their texts, and once the alert has
+   * left the screen the password field has the focus again.
    */
   async onClickLogin(): Promise<void> {
     if (this.isLoading) return
@@ -89,7 +109,10 @@ export class LoginCtl extends Controller {
       Navigator.navigator.replace('/consult/list', info)
       this._setLoading(false)
     } catch (e) {
-      await DefaultDialog.showAlert('로그인 실패', '입력 정보를 다시 확인해 주세요', '확인')
+      await DefaultDialog.showAlert('로그인 실패', signInFailureText(e), '확인')
+      void Overlays.overlays.whenNoneShown().then(() => {
+        if (!this.isClosed) this.passwordFocusNode.requestFocus()
+      })
       this._setLoading(false)
       throw e
     }

@@ -27,6 +27,8 @@ export const HTTP_TIMEOUT_MS = 15_000
 
 /** Failures raised by the transport itself (no connection, a dropped one), as opposed to the answer's. */
 const transportFailures = new WeakSet<object>()
+/** The status of the answer whose body a decoding or mapping failure could not read. */
+const answerStatuses = new WeakMap<object, number>()
 
 /**
  * The app's one REST client: JSON requests with the doctor's bearer token, answers mapped to records.
@@ -58,6 +60,15 @@ export class HttpInstance {
    */
   static isTransportFailure(error: unknown): boolean {
     return typeof error === 'object' && error !== null && transportFailures.has(error)
+  }
+
+  /**
+   * The status of the answer that a failure came with: the {@link HttpException}'s, or that of an
+   * answer whose body could not be decoded (a gateway's HTML error page). Undefined when no answer came.
+   */
+  static statusOf(error: unknown): number | undefined {
+    if (error instanceof HttpException) return error.status
+    return typeof error === 'object' && error !== null ? answerStatuses.get(error) : undefined
   }
 
   /**
@@ -124,7 +135,12 @@ export class HttpInstance {
     } finally {
       clearTimeout(timer)
     }
-    return this._result(status, bytes, type, /* logAnswer */ !isSignIn)
+    try {
+      return this._result(status, bytes, type, /* logAnswer */ !isSignIn)
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) answerStatuses.set(error, status)
+      throw error
+    }
   }
 
   /** The URL and the request of a call; the URL text is parsed (and may be refused) here. */

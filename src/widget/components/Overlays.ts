@@ -1,4 +1,12 @@
-import { action, makeObservable, observable, observableShallow, reaction, type IReactionDisposer } from 'mobx'
+import {
+  action,
+  makeObservable,
+  observable,
+  observableShallow,
+  reaction,
+  when,
+  type IReactionDisposer,
+} from 'mobx'
 import type { ReactNode } from 'react'
 import { Navigator } from '../../core/Navigator'
 
@@ -120,6 +128,14 @@ export class Overlays {
     if (surface.isOpen) surface.finish(undefined)
     const i = this.surfaces.indexOf(surface)
     if (i >= 0) this.surfaces.splice(i, 1)
+  }
+
+  /**
+   * Resolves once no surface is left on the screen, its leave animation over: the toolkit has then
+   * given the focus back to what held it before, so a focus asked for now stays where it is put.
+   */
+  whenNoneShown(): Promise<void> {
+    return when(() => this.surfaces.length === 0)
   }
 
   private _dropBefore(generation: number): void {

@@ -317,37 +317,22 @@ describe('HttpInstance against a real server', () => {
     })
   })
 
-  describe('transport failures', () => {
-    it.each<[string, () => Promise<unknown>, boolean]>([
-      ['nothing listens on the port', () => new HttpInstance('http://127.0.0.1:1').get('a', JsonMap), true],
-      [
-        'the connection drops before the answer',
-        () => {
-          server.reply = () => ({ drop: true })
-          return http.get('a', JsonMap)
-        },
-        true,
-      ],
-      [
-        'not an answer that is no UTF-8',
-        () => {
-          server.reply = () => ({ body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) })
-          return http.get('a', JsonMap)
-        },
-        false,
-      ],
-      [
-        'not a refusal',
-        () => {
-          server.reply = () => ({ status: 500, body: '{}' })
-          return http.get('a', JsonMap)
-        },
-        false,
-      ],
-    ])('%s: told apart from what the backend answered', async (_name, call, transport) => {
-      const error = await call().catch((e: unknown) => e)
+  describe('what a failure came with', () => {
+    it.each<[string, string | null, Reply, boolean, number | undefined]>([
+      ['nothing listens on the port', 'http://127.0.0.1:1', {}, true, undefined],
+      ['the connection drops before the answer', null, { drop: true }, true, undefined],
+      ['a refusal', null, { status: 429, body: '{}' }, false, 429],
+      ["a gateway's HTML page", null, { status: 502, body: '<html>', contentType: 'text/html' }, false, 502],
+      ['an answer that is no UTF-8', null, { body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, false, 200],
+      ['no answer in time', null, { stall: 'answer' }, false, undefined],
+    ])('%s', async (_name, host, reply, transport, status) => {
+      server.reply = () => reply
+      const client = host === null ? http : new HttpInstance(host)
+      client.timeoutMs = 150
+      const error = await client.get('a', JsonMap).catch((e: unknown) => e)
       expect(error).toBeInstanceOf(Error)
       expect(HttpInstance.isTransportFailure(error)).toBe(transport)
+      expect(HttpInstance.statusOf(error)).toBe(status)
     })
   })
 })
