@@ -63,6 +63,8 @@ async function main(): Promise<void> {
         DefaultDialog,
         Navigator,
         BackHandlers,
+        // A test shortens the REST time-out here rather than wait out the real one.
+        ApiService,
         Devices,
         EventMap,
         /** Controllers registered under `routeName`: how many, and how many closed ones are still reachable. */

@@ -30,6 +30,8 @@ export interface StartAppOptions {
   dist?: string
   /** The TURN relay that the sandbox environment file names (default: an address where none listens). */
   turn?: TurnSettings
+  /** The REST host that the sandbox environment file names instead of the sandbox (a server in front of it). */
+  apiHost?: string
 }
 
 export interface AppUnderTest {
@@ -71,9 +73,9 @@ const TYPES: Record<string, string> = {
 }
 
 /** The environment file that points the app at `sandbox`. */
-export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings): string {
+export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings, apiHost?: string): string {
   return [
-    `API_HOST=${sandbox.url}`,
+    `API_HOST=${apiHost ?? sandbox.url}`,
     `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
     `TURN_URL=${turn?.url ?? 'turn:127.0.0.1:3478'}`,
     `TURN_USERNAME=${turn?.username ?? 'doctor'}`,
@@ -190,7 +192,9 @@ if (process.env.VITEST) afterAll(closeSharedBrowser)
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
   const env =
-    options.env === undefined ? sandboxEnv(sandbox, options.turn) + (options.envExtra ?? '') : options.env
+    options.env === undefined
+      ? sandboxEnv(sandbox, options.turn, options.apiHost) + (options.envExtra ?? '')
+      : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`
