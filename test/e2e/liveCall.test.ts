@@ -40,7 +40,7 @@ afterAll(async () => {
 })
 
 interface RoomWatch {
-  /** performance.now() of the first frame the patient's video element presented. */
+  /** The rendering step (performance.now() clock) of the first frame the patient's video presented. */
   framePresentedAt: number | null
   overlayGoneAt: number | null
   timerShownAt: number | null
@@ -60,7 +60,8 @@ async function watchRoom(page: Page): Promise<void> {
       const video = document.querySelector<HTMLVideoElement>('[data-testid="consult-room-remote"]')
       if (video && !armed.has(video)) {
         armed.add(video)
-        video.requestVideoFrameCallback(() => (seen.framePresentedAt ??= performance.now()))
+        // The rendering step's own time: the same for every callback of that frame, whichever runs first.
+        video.requestVideoFrameCallback((now) => (seen.framePresentedAt ??= now))
       }
       const overlay = document.querySelector('[data-testid="consult-room-loading"]')
       if (overlay) overlaySeen = true
