@@ -567,6 +567,7 @@ describe('entering and signalling', () => {
       expect(broker.connections.slice(index).every((c) => c.closed)).toBe(true)
       expect(broker.connections.slice(index).flatMap((c) => c.framesOf('SEND'))).toEqual([])
       expect([ctl._peerConnection, ctl._socket, ctl.isEntered]).toEqual([undefined, undefined, true])
+      expect(ctl.stage.phase).toBe('enterFailed')
       expect(openSurfaces()).toEqual([])
     },
   )
@@ -864,6 +865,60 @@ describe('room messages', () => {
     expect(lines).toContain(
       `onMessage {"type":"MEDIA_SETTING","payload":{"sender":"patient","setting":{"soundYn":"N","videoYn":"Y"}}}`,
     )
+  })
+})
+
+describe('what the overlay says while the doctor waits', () => {
+  /** Answers every offer that waits, each with credentials of its own. */
+  async function answerOffers(pc: FakePeerConnection, conn: PeerConnection): Promise<void> {
+    for (let n = 0; pc.signalingState === 'have-local-offer' && n < 5; n++) {
+      const ufrag = `a${pc.callsOf('setRemoteDescription').length}`
+      patientSays(conn, 'ANSWER', {
+        answer: { sdp: `v=0 answer\r\na=ice-ufrag:${ufrag}\r\n`, type: 'answer' },
+      })
+      await vi.waitFor(() => expect(pc.currentRemoteDescription?.sdp).toContain(ufrag))
+    }
+  }
+
+  it('the patient awaited (with the time), then being connected, then after 20 s "다시 연결": one fresh offer at once', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc, conn } = await enter()
+    expect(ctl.stage.phase).toBe('waitingPatient')
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect([ctl.stage.phase, ctl.stage.waitSeconds]).toEqual(['waitingPatient', 31])
+
+    await answerOffers(pc, conn)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    // The track comes with the answer; its media never does.
+    fireRemote(pc, 'video')
+    await vi.advanceTimersByTimeAsync(19_000)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    await vi.advanceTimersByTimeAsync(1000)
+    await answerOffers(pc, conn) // what the negotiator offered by itself meanwhile
+    expect([ctl.stage.phase, ctl.isConnected, ctl.aids.callSeconds]).toEqual([
+      'notConnected',
+      false,
+      undefined,
+    ])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
+
+    const offers = sends(conn, OFFER).length
+    const ufrag = pc.ufrag
+    ctl.onClickReconnect()
+    await vi.waitFor(() => expect(sends(conn, OFFER)).toHaveLength(offers + 1))
+    expect(pc.ufrag).not.toBe(ufrag)
+    expect(ctl.stage.isOfferOutstanding).toBe(true)
+    // Disabled while that offer waits: a second tap sends nothing.
+    ctl.onClickReconnect()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sends(conn, OFFER)).toHaveLength(offers + 1)
+    expect(ctl.stage.phase).toBe('notConnected')
+
+    await answerOffers(pc, conn)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    frameDecoded(pc)
+    await vi.waitFor(() => expect(ctl.stage.phase).toBe('live'))
+    expect(lines).toContain('phase notConnected -> connectingPatient')
   })
 })
 
