@@ -1008,8 +1008,15 @@ describe('the patient’s media and the audio routing', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctl.isReconnecting).toBe(true)
     frames(108)
+    expect(ctl.isRecovered).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
     expect(ctl.isReconnecting).toBe(false)
+    // "다시 연결되었어요" for 2 s where the notice was.
+    expect(ctl.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(ctl.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctl.isRecovered).toBe(false)
 
     // Chromium that lost its relay reports the failure on the connection alone.
     pc.fireConnectionState('failed')

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import './appHook'
@@ -15,7 +17,24 @@ import {
   signInWithRelay,
   until,
 } from './relayCall'
+import { setTextZoom, unusableParts } from './textZoom'
 import { TurnRelay } from './turn'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Text of `selector` short of 4.5:1 (axe's colour rule), then what 130 % text makes unusable. */
+async function unreadable(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const contrast = await page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const result = await axe.run(sel, { runOnly: ['color-contrast'], resultTypes: ['violations'] })
+    return result.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary ?? v.id))
+  }, selector)
+  await setTextZoom(page, 1.3)
+  const zoomed = await unusableParts(page)
+  await setTextZoom(page, 1)
+  return [...contrast, ...zoomed]
+}
 
 // What the room says about the call follows the patient's media, not the signalling: a call whose
 // media never flows stays on the overlay, and a good one leaves it with the first picture.
@@ -107,6 +126,7 @@ describe('the room goes live on the patient’s media', () => {
     expect(await room.getByTestId('consult-room-quality').count()).toBe(0)
     expect(app.sandbox.connections(seq)).toEqual([])
     expect((await roomWatch(page)).overlayGoneAt).toBeNull()
+    expect(await unreadable(page, '[data-testid="consult-room-wait"]')).toEqual([])
 
     await relay.start()
     const { answersSent, offerUfrags } = await relayPatient.snapshot()
