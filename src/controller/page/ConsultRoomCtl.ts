@@ -30,8 +30,8 @@ const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 /**
  * Controller of "/consult/room": one video consultation from loading the record to leaving, the doctor
  * always the offering side. It opens and closes its parts in the order of the room's lifecycle and keeps
- * the room's names as its surface: `RoomPermissions` (the permission sheets), `LocalMedia` (camera and
- * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
+ * the room's names as its surface: `RoomPermissions`, `LocalMedia`, `PatientLink` (the call, its health
+ * and the patient's media), `AudioRouting`, `RoomStage` (the one phase the screen follows), `RoomLeaving`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
  * 1. the record load starts with the controller (`onInit`), a later visit's permission statuses are read

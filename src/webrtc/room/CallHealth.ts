@@ -17,7 +17,7 @@ export interface CallHealthOptions {
 /**
  * How the call with the patient is doing, read from its peer connection: the reconnecting notice from
  * a lost connection until the patient's frames flow again, and a quality rating every 2 s from the
- * patient's first video on. It also keeps what the call has shown so far: when that first video came,
+ * call's going live on. It also keeps what the call has shown so far: when that first video came,
  * and the kinds of local ICE candidates gathered. Restarting ICE is the negotiator's; this only watches.
  */
 export class CallHealth {
@@ -59,7 +59,7 @@ export class CallHealth {
     })
   }
 
-  /** The patient's video track arrived; the first one starts the rating. */
+  /** The patient's media arrived (the call is live); the first call starts the rating. */
   remoteVideoArrived(): void {
     if (this._closed || this.remoteVideoAt !== undefined) return
     runInAction(() => (this.remoteVideoAt = this._timers.now()))
