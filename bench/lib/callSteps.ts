@@ -1,24 +1,33 @@
 /**
  * An init script for a calling page (the app or the bare page): notes the first time (performance.now)
  * of each set-up step in `window.__steps`, by wrapping what the page calls (fetch, the permission
- * query, getUserMedia, RTCPeerConnection, WebSocket) and by a video-frame callback on `videoSelector`.
+ * query, getUserMedia, RTCPeerConnection, WebSocket) and by a video-frame callback on `videoSelector`
+ * ("first remote frame": a frame was presented and no entry overlay covers it).
  * `window.__resetSteps()` starts the next call. Plain code: the page runs it as text.
  */
+/** The room's entry overlay, over the patient's video until the call is live (the bare page has none). */
+const OVERLAY = '[data-testid="consult-room-loading"]'
+
 export function callStepWatch(videoSelector: string): string {
   return `(() => {
   let steps = {};
   let armed = new WeakSet();
+  let presented = false;
   const mark = (name) => { if (!(name in steps)) steps[name] = performance.now(); };
+  // The doctor sees the patient once a frame was presented and no overlay covers it.
+  const shown = () => {
+    if (presented && !document.querySelector(${JSON.stringify(OVERLAY)})) mark('first remote frame');
+  };
   const arm = () => {
     for (const video of document.querySelectorAll(${JSON.stringify(videoSelector)})) {
       if (armed.has(video)) continue;
       armed.add(video);
-      video.requestVideoFrameCallback(() => mark('first remote frame'));
+      video.requestVideoFrameCallback(() => { presented = true; shown(); });
     }
   };
   Object.defineProperty(window, '__steps', { get: () => steps });
-  window.__resetSteps = () => { steps = {}; armed = new WeakSet(); arm(); };
-  new MutationObserver(arm).observe(document, { childList: true, subtree: true });
+  window.__resetSteps = () => { steps = {}; armed = new WeakSet(); presented = false; arm(); };
+  new MutationObserver(() => { arm(); shown(); }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('button') : null;
     if (b && b.textContent.trim() === '진료시작') mark('tap');

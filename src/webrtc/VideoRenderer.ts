@@ -7,6 +7,10 @@ import { action, makeObservable, observable, observableRef } from 'mobx'
 export class VideoRenderer {
   srcObject: MediaStream | null = null
   isReady = false
+  /** Set by the view that shows this renderer: true while its frames reach the screen (a visible page). */
+  isPresenting: () => boolean = () => false
+  /** Called by that view for each frame it presented. */
+  onFramePresented: (() => void) | undefined = undefined
   private _disposed = false
 
   constructor() {
@@ -22,6 +26,11 @@ export class VideoRenderer {
   show(stream: MediaStream | null): void {
     if (this._disposed) return
     this.srcObject = stream
+  }
+
+  /** The view presented a frame of the stream it shows. */
+  framePresented(): void {
+    if (!this._disposed) this.onFramePresented?.()
   }
 
   dispose(): void {

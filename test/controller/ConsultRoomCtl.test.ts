@@ -197,6 +197,19 @@ function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStrea
 }
 
 /** The patient's stream; `kind` picks which of its tracks arrives. */
+/** The patient's first video frame is decoded: the inbound counters say so from the next reading on. */
+function frameDecoded(pc: FakePeerConnection): void {
+  const decoded = pc.stats.some((r) => r['kind'] === 'video' && Number(r['framesDecoded']) > 0)
+  if (!decoded)
+    pc.stats.push({ id: 'IV1', type: 'inbound-rtp', kind: 'video', framesDecoded: 1, bytesReceived: 900 })
+}
+
+/** The patient's video track with its media flowing: the call becomes live at the next reading. */
+function fireLive(pc: FakePeerConnection): FakeMediaStream {
+  frameDecoded(pc)
+  return fireRemote(pc, 'video')
+}
+
 function fireRemote(pc: FakePeerConnection, kind: 'audio' | 'video'): FakeMediaStream {
   const remote = FakeMediaStream.audioVideo()
   pc.fireTrack(kind === 'audio' ? remote.getAudioTracks()[0]! : remote.getVideoTracks()[0]!, [
@@ -554,6 +567,7 @@ describe('entering and signalling', () => {
       expect(broker.connections.slice(index).every((c) => c.closed)).toBe(true)
       expect(broker.connections.slice(index).flatMap((c) => c.framesOf('SEND'))).toEqual([])
       expect([ctl._peerConnection, ctl._socket, ctl.isEntered]).toEqual([undefined, undefined, true])
+      expect(ctl.stage.phase).toBe('enterFailed')
       expect(openSurfaces()).toEqual([])
     },
   )
@@ -649,7 +663,7 @@ describe('entering and signalling', () => {
     [
       'the refresh button',
       async ({ ctl, pc }) => {
-        fireRemote(pc, 'video')
+        fireLive(pc)
         await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
         void ctl.onClickRefresh()
       },
@@ -854,24 +868,89 @@ describe('room messages', () => {
   })
 })
 
+describe('what the overlay says while the doctor waits', () => {
+  /** Answers every offer that waits, each with credentials of its own. */
+  async function answerOffers(pc: FakePeerConnection, conn: PeerConnection): Promise<void> {
+    for (let n = 0; pc.signalingState === 'have-local-offer' && n < 5; n++) {
+      const ufrag = `a${pc.callsOf('setRemoteDescription').length}`
+      patientSays(conn, 'ANSWER', {
+        answer: { sdp: `v=0 answer\r\na=ice-ufrag:${ufrag}\r\n`, type: 'answer' },
+      })
+      await vi.waitFor(() => expect(pc.currentRemoteDescription?.sdp).toContain(ufrag))
+    }
+  }
+
+  it('the patient awaited (with the time), then being connected, then after 20 s "다시 연결": one fresh offer at once', async () => {
+    vi.useFakeTimers(clockOnly)
+    const { ctl, pc, conn } = await enter()
+    expect(ctl.stage.phase).toBe('waitingPatient')
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect([ctl.stage.phase, ctl.stage.waitSeconds]).toEqual(['waitingPatient', 31])
+
+    await answerOffers(pc, conn)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    // The track comes with the answer; its media never does.
+    fireRemote(pc, 'video')
+    await vi.advanceTimersByTimeAsync(19_000)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    await vi.advanceTimersByTimeAsync(1000)
+    await answerOffers(pc, conn) // what the negotiator offered by itself meanwhile
+    expect([ctl.stage.phase, ctl.isConnected, ctl.aids.callSeconds]).toEqual([
+      'notConnected',
+      false,
+      undefined,
+    ])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
+
+    const offers = sends(conn, OFFER).length
+    const ufrag = pc.ufrag
+    ctl.onClickReconnect()
+    await vi.waitFor(() => expect(sends(conn, OFFER)).toHaveLength(offers + 1))
+    expect(pc.ufrag).not.toBe(ufrag)
+    expect(ctl.stage.isOfferOutstanding).toBe(true)
+    // Disabled while that offer waits: a second tap sends nothing.
+    ctl.onClickReconnect()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sends(conn, OFFER)).toHaveLength(offers + 1)
+    expect(ctl.stage.phase).toBe('notConnected')
+
+    await answerOffers(pc, conn)
+    expect(ctl.stage.phase).toBe('connectingPatient')
+    frameDecoded(pc)
+    await vi.waitFor(() => expect(ctl.stage.phase).toBe('live'))
+    expect(lines).toContain('phase notConnected -> connectingPatient')
+  })
+})
+
 describe('the patient’s media and the audio routing', () => {
-  it('a remote audio track alone changes nothing; the video track routes audio, shows the patient, then tells the backend', async () => {
+  it('a remote audio track alone changes nothing; the video track shows the stream and routes audio, the first decoded frame shows the patient and tells the backend', async () => {
     const { ctl, pc } = await enter()
     fireRemote(pc, 'audio')
     expect(ctl.isConnected).toBe(false)
     expect(platform.callAudio.calls).toEqual([])
 
     const remote = fireRemote(pc, 'video')
-    // The view takes the stream within the track event; sound, overlay and backend follow a task later.
+    // The view takes the stream within the track event; the sound follows a task later.
     expect([ctl.remoteRenderer.srcObject, ctl.isConnected]).toEqual([remote.asStream, false])
     expect(platform.callAudio.calls).toEqual([])
-    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/connect`))
-    expect(ctl.isConnected).toBe(true)
-    expect(ctl.remoteRenderer.srcObject).toBe(remote.asStream)
-    expect(platform.callAudio.calls.map((c) => c.method)).toEqual([
-      'configure',
-      'setSpeakerphoneOnButPreferBluetooth',
+    await vi.waitFor(() =>
+      expect(platform.callAudio.calls.map((c) => c.method)).toEqual([
+        'configure',
+        'setSpeakerphoneOnButPreferBluetooth',
+      ]),
+    )
+    // A track only promises media: no overlay gone, no backend, no time, until a frame is decoded.
+    await new Promise((resolve) => realSetTimeout(resolve, 600))
+    expect([ctl.isConnected, ctl.aids.callSeconds, ctl.stage.phase]).toEqual([
+      false,
+      undefined,
+      'waitingPatient',
     ])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
+    frameDecoded(pc)
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/connect`))
+    expect([ctl.isConnected, ctl.aids.callSeconds, ctl.stage.phase]).toEqual([true, 0, 'live'])
+    expect(ctl.remoteRenderer.srcObject).toBe(remote.asStream)
     expect(platform.callAudio.config).toEqual({
       manageAudioFocus: true,
       audioMode: 'inCommunication',
@@ -886,7 +965,7 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a patient video that arrives just as the room closes routes no sound and tells the backend nothing', async () => {
     const { ctl, pc } = await enter()
-    fireRemote(pc, 'video')
+    fireLive(pc)
     Navigator.navigator.pop()
     await new Promise((resolve) => realSetTimeout(resolve, 20))
     expect(ctl.isClosed).toBe(true)
@@ -898,8 +977,8 @@ describe('the patient’s media and the audio routing', () => {
     vi.useFakeTimers(clockOnly)
     const { pc } = await enter()
     platform.rtc.audioOutputs = [{ deviceId: 'speaker', label: 'speaker' }]
-    fireRemote(pc, 'video')
-    fireRemote(pc, 'video')
+    fireLive(pc)
+    fireLive(pc)
     await vi.waitFor(() => expect(backend.trail.filter((t) => t.endsWith('/connect'))).toHaveLength(2))
     expect(platform.callAudio.callsOf('configure')).toHaveLength(2)
 
@@ -919,7 +998,7 @@ describe('the patient’s media and the audio routing', () => {
     expect(ctl.isReconnecting).toBe(false)
     pc.fireIceConnectionState('connected')
 
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     pc.fireIceConnectionState('disconnected')
     expect(ctl.isReconnecting).toBe(true)
@@ -929,8 +1008,15 @@ describe('the patient’s media and the audio routing', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctl.isReconnecting).toBe(true)
     frames(108)
+    expect(ctl.isRecovered).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
     expect(ctl.isReconnecting).toBe(false)
+    // "다시 연결되었어요" for 2 s where the notice was.
+    expect(ctl.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(ctl.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctl.isRecovered).toBe(false)
 
     // Chromium that lost its relay reports the failure on the connection alone.
     pc.fireConnectionState('failed')
@@ -940,8 +1026,8 @@ describe('the patient’s media and the audio routing', () => {
   it('rates the connection every 2 s from the patient’s first video on', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc } = await enter()
-    pc.reportCall(0.05, 0)
-    fireRemote(pc, 'video')
+    pc.reportCall(0.05, 1)
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.connectionQuality).toBeUndefined()
     await vi.advanceTimersByTimeAsync(2000)
@@ -956,9 +1042,9 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a failing audio setup still shows the patient', async () => {
     platform.callAudio.failOn('configure')
-    const ctl = openRoom()
-    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
-    expect(ctl.isConnected).toBe(true)
+    const { ctl, pc } = await enter()
+    fireLive(pc)
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(lines).toContain('Error Error: configure failed')
   })
 
@@ -1140,7 +1226,7 @@ describe('the doctor’s media controls', () => {
     const { ctl, pc, conn } = await enter()
     const destination = `/peer/webrtc/setting/${SEQ}/doctor`
     ctl.toggleVideoTrack()
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await broker.until(() => sends(conn, destination).length === 2)
     expect(sends(conn, destination)).toEqual([
       '{"soundYn":"Y","videoYn":"N"}',
@@ -1226,7 +1312,7 @@ describe('the doctor’s media controls', () => {
     await ctl.onClickRefresh()
     expect(pc.callsOf('restartIce')).toEqual([])
 
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const tick = ctl.tick
     const refresh = ctl.onClickRefresh()
@@ -1357,7 +1443,7 @@ describe('the ways out', () => {
   it('closing releases everything: tracks audio first, then the peer connection, the socket, the audio and the timer', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc, stream, conn } = await enter()
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const audioStop = vi.spyOn(track(stream, 'audio'), 'stop')
     const videoStop = vi.spyOn(track(stream, 'video'), 'stop')
@@ -1430,7 +1516,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(ctl.aids.callSeconds).toBeUndefined()
 
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.callSeconds).toBe(0)
     await vi.advanceTimersByTimeAsync(207_000)
@@ -1438,7 +1524,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     const refresh = ctl.onClickRefresh()
     await vi.advanceTimersByTimeAsync(500)
     await refresh
-    fireRemote(pc, 'video') // the picture again after the recovery
+    fireLive(pc) // the picture again after the recovery
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctl.aids.callSeconds).toBe(208)
 
@@ -1447,6 +1533,67 @@ describe('the call’s time, the pre-call check and the small window', () => {
     await leaving
     const entry = Navigator.navigator.current!
     expect([entry.name, entry.args, entry.extra]).toEqual(['/consult/completed', '김하늘\n22-76543210', 208])
+  })
+
+  it.each<[string, (entered: Entered) => Promise<void>, number | undefined]>([
+    [
+      'the patient’s exit message stops the time, though the backend takes 10 s to end',
+      async ({ conn }) => {
+        const release = backend.hold('exit')
+        conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
+        await vi.advanceTimersByTimeAsync(10_000)
+        release()
+        await answer('진료가 종료되었습니다.', true)
+      },
+      30,
+    ],
+    [
+      'the tap that confirms the leave stops the time, though the backend takes 10 s to end',
+      async ({ ctl }) => {
+        const release = backend.hold('exit')
+        const leaving = ctl.showExitConsultDialog()
+        await answer('진료실을 나갈까요?', true)
+        await vi.advanceTimersByTimeAsync(10_000)
+        expect(ctl.stage.isEnding).toBe(true)
+        release()
+        await leaving
+        expect(ctl.stage.isEnding).toBe(false)
+      },
+      30,
+    ],
+  ])('%s', async (_n, stop, seconds) => {
+    vi.useFakeTimers(withPerformance)
+    const entered = await enter()
+    const { ctl, pc } = entered
+    // The track came, but its media only 5 s later: the time starts with the media.
+    fireRemote(pc, 'video')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ctl.aids.callSeconds).toBeUndefined()
+    frameDecoded(pc)
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    await vi.advanceTimersByTimeAsync(30_000)
+    await stop(entered)
+    expect(Navigator.navigator.current?.name).toBe('/consult/completed')
+    expect(Navigator.navigator.current?.extra).toBe(seconds)
+  })
+
+  it('stops the time when the room closes, and never starts it for a call whose media never came', async () => {
+    vi.useFakeTimers(withPerformance)
+    const first = await enter()
+    frameDecoded(first.pc)
+    fireRemote(first.pc, 'video')
+    await vi.waitFor(() => expect(first.ctl.isConnected).toBe(true))
+    await vi.advanceTimersByTimeAsync(6000)
+    Navigator.navigator.pop()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([first.ctl.isClosed, first.ctl.aids.callSeconds]).toEqual([true, 6])
+
+    const second = await enter()
+    fireRemote(second.pc, 'video')
+    second.pc.fireConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect([second.ctl.isConnected, second.ctl.aids.callSeconds]).toEqual([false, undefined])
+    expect(backend.trail.filter((t) => t.endsWith('/connect'))).toHaveLength(1)
   })
 
   it('gives the completed screen no time when the patient’s picture never came', async () => {
@@ -1474,7 +1621,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     // One peer connection and its candidates went out as before: the check only listens.
     expect(platform.rtc.peerConnections).toHaveLength(1)
 
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.preCallCheck.isRunning).toBe(false)
     expect(platform.audioLevels.open.size).toBe(0)
@@ -1485,7 +1632,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     const pip = platform.pictureInPicture
     expect(pip.leaveApp()).toBe(false)
 
-    fireRemote(pc, 'video')
+    fireLive(pc)
     await vi.waitFor(() => expect(pip.live).toBe(true))
     const leaving = ctl.showExitConsultDialog()
     await vi.waitFor(() => expect(pip.live).toBe(false))

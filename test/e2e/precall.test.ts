@@ -74,7 +74,7 @@ describe('around the call', () => {
     const timer = page.getByTestId('consult-room-timer')
     expect(await timer.innerText()).toMatch(/^00:0[0-2]$/)
     await expect.poll(() => timer.innerText(), { timeout: 5000 }).toMatch(/^00:0[2-9]$/)
-    expect(await timer.getAttribute('aria-label')).toMatch(/^진료 시간 0분 \d초$/)
+    expect(await timer.getAttribute('aria-label')).toMatch(/^진료 시간 \d초$/)
 
     // The doctor opens another app: the room shows the patient's video and nothing else.
     expect(await leaveApp(app)).toBe(true)
@@ -98,7 +98,7 @@ describe('around the call', () => {
 
     await page.locator(COMPLETED).waitFor()
     const duration = await page.getByTestId('consult-completed-duration').innerText()
-    expect(duration).toMatch(/^진료 시간 0분 \d+초$/)
+    expect(duration).toMatch(/^진료 시간 \d+초$/)
     expect(await page.getByTestId('consult-completed-patient').innerText()).toBe('정시계\n22-71239999')
     // The room has closed: no small window from here on.
     expect(await leaveApp(app)).toBe(false)

@@ -51,6 +51,12 @@ export class FakeMediaStreamTrack {
     this._fire('ended')
   }
 
+  /** Media came (for a received track: its first packets). */
+  fireUnmute(): void {
+    this.muted = false
+    this._fire('unmute')
+  }
+
   /** The source stopped delivering (the app went to the background). */
   fireMute(): void {
     this.muted = true

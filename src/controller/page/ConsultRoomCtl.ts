@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx'
+import { makeObservable, observableRef, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { Navigator } from '../../core/Navigator'
 import { Config } from '../../constants/Config'
@@ -9,10 +9,9 @@ import { NativeService, type MethodHandler } from '../../services/NativeService'
 import { Log } from '../../utils/Log'
 import type { QualityLevel } from '../../webrtc/CallQuality'
 import { AudioRouting } from '../../webrtc/room/AudioRouting'
-import { CallHealth } from '../../webrtc/room/CallHealth'
 import { LocalMedia } from '../../webrtc/room/LocalMedia'
-import { RoomCall } from '../../webrtc/room/RoomCall'
-import { delay, realTimers } from '../../webrtc/room/Timers'
+import type { RoomCall } from '../../webrtc/room/RoomCall'
+import { realTimers } from '../../webrtc/room/Timers'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
@@ -22,15 +21,17 @@ import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
 import { RoomPermissions } from '../room/RoomPermissions'
 import { CallAids } from '../room/CallAids'
+import { RoomStage } from '../room/RoomStage'
+import { PatientLink } from '../room/PatientLink'
+import { RoomLeaving } from '../room/RoomLeaving'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
-const REFRESH_SETTLE_MS = 500
 
 /**
  * Controller of "/consult/room": one video consultation from loading the record to leaving, the doctor
  * always the offering side. It opens and closes its parts in the order of the room's lifecycle and keeps
- * the room's names as its surface: `RoomPermissions` (the permission sheets), `LocalMedia` (camera and
- * microphone), `RoomCall` (peer connection, negotiation, signalling), `CallHealth`, `AudioRouting`.
+ * the room's names as its surface: `RoomPermissions`, `LocalMedia`, `PatientLink` (the call, its health
+ * and the patient's media), `AudioRouting`, `RoomStage` (the one phase the screen follows), `RoomLeaving`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
  * 1. the record load starts with the controller (`onInit`), a later visit's permission statuses are read
@@ -50,10 +51,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** Absent until the record has loaded. */
   consultDetail: MilitaryConsultDetailVO | undefined
   readonly _consultDialog: ConsultDialog
-  isEntered = false
-  isExitDialogOpen = false
-  /** Drawn on the next `update()`. */
-  isConnected = false
+  /** The room's phase; `isEntered` and `isConnected` read it. */
+  readonly stage = new RoomStage()
   /** Drawn on the next `update()`. */
   isRemoteVideoOn = true
   /** The peer connection with its negotiator and the room's signalling socket. */
@@ -61,8 +60,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   private _permissions!: RoomPermissions
   private _media!: LocalMedia
   private _audio!: AudioRouting
-  /** Made with the peer connection; observable, so the screen follows it from then on. */
-  private _health: CallHealth | undefined = undefined
+  /** The call, its health and the watcher of the patient's media; observable, the screen follows it. */
+  private _link: PatientLink | undefined = undefined
   /** The pre-call check, the call's time and the small window; back at full size, lost tracks return. */
   readonly aids = new CallAids(Devices.current, () => this._media.recaptureLost())
 
@@ -71,6 +70,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
   private readonly _firstSurfaceId: number
   private _onDestroyHandler: MethodHandler | undefined
+  private readonly _leaving = new RoomLeaving({
+    seq: () => this.seq,
+    stage: this.stage,
+    aids: this.aids,
+    isClosed: () => this.isClosed,
+    detail: () => this.consultDetail,
+  })
 
   /** @param routeArgs the room route's argument, the consultation's `seq`. */
   constructor(routeArgs?: unknown) {
@@ -78,7 +84,22 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._routeArgs = routeArgs
     this._consultDialog = new ConsultDialog()
     this._firstSurfaceId = Overlays.overlays.nextId
-    makeObservable<this, '_health'>(this, { isEntered: observable, _health: observableRef })
+    makeObservable<this, '_link'>(this, { _link: observableRef })
+  }
+
+  get isExitDialogOpen(): boolean {
+    return this._leaving.isExitDialogOpen
+  }
+  get isEntered(): boolean {
+    return this.stage.isEntered
+  }
+  /** The patient's video (or camera-off notice) is shown: live, and not under the refresh's overlay. */
+  get isConnected(): boolean {
+    return this.stage.isConnected
+  }
+  /** Live on the patient's sound alone: the video area says that no picture comes. */
+  get isRemoteVideoMissing(): boolean {
+    return this._link?.remote.isVideoMissing ?? false
   }
 
   // What the parts hold, under the room's own names.
@@ -110,10 +131,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     return this._audio.outputCheckTimer
   }
   get isReconnecting(): boolean {
-    return this._health?.isReconnecting ?? false
+    return this._link?.health.isReconnecting ?? false
+  }
+  get isRecovered(): boolean {
+    return this._link?.health.isRecovered ?? false
   }
   get connectionQuality(): QualityLevel | undefined {
-    return this._health?.connectionQuality
+    return this._link?.health.connectionQuality
   }
   /** 0 shows the doctor's camera in the preview box, 1 its camera-off notice. */
   get getSecondPositionedIndex(): number {
@@ -187,7 +211,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
     if (this.isEntered) this._consultEnd()
     this._audio.close()
-    this._health?.close()
+    this._link?.close()
+    this.stage.close()
     this.aids.close()
     super.onClose()
   }
@@ -232,7 +257,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
    * is the way out.
    */
   private async _enterRoom(): Promise<void> {
-    runInAction(() => (this.isEntered = true))
+    this.stage.entering()
     const consultService = ApiService.apiService.consultService
     // The camera takes longest to open: it is asked for first.
     const captured = this._initRenderers()
@@ -244,6 +269,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       await started
     } catch (error) {
       if (!this.isClosed) this._consultEnd()
+      this.stage.enterFailed()
       throw error
     }
     const stream = this._localStream
@@ -263,48 +289,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   /** The refresh button: the overlay covers the patient for at least 500 ms while ICE restarts. */
-  async onClickRefresh(): Promise<void> {
-    if (!this.isConnected) return
-    Log.d('onClickRefresh')
-    this.isConnected = false
-    this.update()
-    // A refused restart must not leave the overlay up for good: the view comes back regardless.
-    await this._call?.restartIce().catch(() => undefined)
-    await delay(realTimers, REFRESH_SETTLE_MS)
-    if (this.isClosed) return
-    this.isConnected = true
-    this.update()
-  }
-
+  onClickRefresh = (): Promise<void> => this._link?.refresh(() => this.update()) ?? Promise.resolve()
+  /** "다시 연결": a fresh offer with new ICE credentials at once; ignored while an offer waits for its answer. */
+  onClickReconnect = (): void => this._link?.reconnect()
   /** The close button and the back key: asks, then ends the consultation and shows the completed screen. */
-  async showExitConsultDialog(): Promise<void> {
-    // A double tap on the close button, or the back key with it, opens one confirmation.
-    if (this.isExitDialogOpen) return
-    this.isExitDialogOpen = true
-    const answer = await DefaultDialog.showConfirm(undefined, '진료실을 나갈까요?', '진료실 나가기')
-    this.isExitDialogOpen = false
-    if (answer !== true || this.isClosed) return
-    try {
-      await ApiService.apiService.consultService.endConsult(this.seq)
-    } catch {
-      // The doctor asked to leave: the completed screen opens whether the backend heard it or not.
-    }
-    if (!this.isClosed) this._toCompleted()
-  }
-
+  showExitConsultDialog = (): Promise<void> => this._leaving.confirmLeave()
   /** After the patient left and the backend confirmed the end. */
-  async showEndConsultDialog(): Promise<void> {
-    await DefaultDialog.showAlert('진료 종료', '진료가 종료되었습니다.', '확인')
-    if (!this.isClosed) this._toCompleted()
-  }
-
-  /** Leaving before the record loaded gives the completed screen an empty name and army number. */
-  private _toCompleted(): void {
-    const detail = this.consultDetail
-    const text = (detail?.patientName ?? '') + '\n' + (detail?.patientArmyNumber ?? '')
-    // The argument stays as it is; the call's time travels beside it, when the call was up.
-    Navigator.navigator.popAndPush('/consult/completed', text, this.aids.finish())
-  }
+  showEndConsultDialog = (): Promise<void> => this._leaving.showEnded()
 
   /** The tracks (audio first), then the peer connection, then the socket; each skipped when absent. */
   private _consultEnd(): void {
@@ -332,27 +323,23 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   }
 
   private _initRtcPeerConnection(): void {
-    const call = new RoomCall({
+    const link = new PatientLink({
       seq: this.seq,
       rtc: Devices.current.rtc,
       rtcConfig: { ...Config.config.getRtcConfig() },
       rtcConstraints: Config.config.getRtcConst(),
       socket: signalSocket(),
-      // The track arrives while the answer is being applied: the video element takes the stream at once
-      // (no redraw), but the rest (sound, overlay, backend) would hold back the candidates that wait
-      // for that answer. One task later, ICE is already under way.
-      onRemoteVideo: (stream) => {
-        this.remoteRenderer.show(stream)
-        realTimers.setTimeout(() => {
-          if (!this.isClosed) void this.onAddRemoteStream(stream)
-        }, 0)
-      },
+      stage: this.stage,
+      remoteRenderer: this.remoteRenderer,
+      isRemoteVideoOn: () => this.isRemoteVideoOn,
+      isClosed: () => this.isClosed,
+      onRemoteVideo: (stream) => void this.onAddRemoteStream(stream),
+      onLive: () => this._onLive(),
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
-      onPatientExit: () => void this._onPatientExit(),
+      onPatientExit: () => void this._leaving.patientExited(),
     })
-    this._call = call
-    const health = new CallHealth(call.peerConnection, { isRemoteVideoOn: () => this.isRemoteVideoOn })
-    runInAction(() => (this._health = health))
+    this._call = link.call
+    runInAction(() => (this._link = link))
   }
 
   /** Connects and subscribes; the offer waits until `_enterRoom` allows sending. */
@@ -360,35 +347,36 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._call?.connect()
   }
 
-  /** The patient's video arrived: route the call audio, drop the overlay, tell the backend. */
+  /**
+   * The patient's video track arrived: route the call audio (its first packets must be heard). The
+   * overlay, the backend and the call's time wait for the patient's media itself (`_onLive`).
+   */
   async onAddRemoteStream(stream: MediaStream | null): Promise<void> {
     this.remoteRenderer.show(stream)
-    this._health?.remoteVideoArrived()
     try {
       await this._audio.start()
     } catch (error) {
-      // Sound routing that fails must not hide a call that is up.
+      // Sound routing that fails must not hold back a call that comes up.
       Log.d('Error ' + String(error))
     }
     if (this.isClosed) return
-    this.isConnected = true
-    this.update()
-    this.aids.callUp()
-    ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
+    this._connect(this._link?.videoTrackRouted() ?? 0)
     // The patient starts out assuming camera and microphone on; a choice made before they were
     // there may have gone out while nobody listened.
     if (!this.isVideoOn || !this.isAudioOn) this._notifyMediaSettingChanged(this.isAudioOn, this.isVideoOn)
   }
 
-  /** The patient left: end on the backend first; if that fails the doctor stays and leaves by the close button. */
-  private async _onPatientExit(): Promise<void> {
-    if (this.isClosed) return
-    try {
-      await ApiService.apiService.consultService.endConsult(this.seq)
-    } catch {
-      return
-    }
-    if (!this.isClosed) await this.showEndConsultDialog()
+  /** The patient's media arrived: the overlay goes, the rating and the call's time start, the backend hears. */
+  private _onLive(): void {
+    this.update()
+    this.aids.callUp()
+    this._connect(this._link?.connectsDue() ?? 0)
+  }
+
+  /** Once per patient video track, as the backend expects. */
+  private _connect(times: number): void {
+    for (let i = 0; i < times; i++)
+      ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
   }
 
   // ---- media controls and audio routing

@@ -7,11 +7,11 @@ import { PreCallCheck } from './PreCallCheck'
 
 /**
  * What the room adds around the call itself: the pre-call check while the doctor waits, the call's
- * time from the patient's first picture, and the small window while the doctor is in another app.
+ * time from the moment the call is live, and the small window while the doctor is in another app.
  * The room tells it when the call comes up and when it ends; none of it holds the call back.
  */
 export class CallAids {
-  /** Seconds since the patient's first picture, each second; undefined before it. */
+  /** Seconds since the call became live, each second; undefined before. */
   callSeconds: number | undefined = undefined
   readonly preCallCheck: PreCallCheck
   readonly pictureInPicture: PictureInPictureKeeper
@@ -33,7 +33,7 @@ export class CallAids {
     })
   }
 
-  /** The patient's video is on screen (again, after a recovery or a refresh: the time goes on). */
+  /** The call became live (only the first call starts the time). */
   callUp(): void {
     this.preCallCheck.stop()
     this._timer.start()
@@ -41,7 +41,13 @@ export class CallAids {
     this.pictureInPicture.callUp()
   }
 
-  /** Stops the time; the seconds the call ran, or undefined when the patient's video never came. */
+  /** The patient's exit or the confirmed leave: the time stops there, whatever follows. */
+  stopTime(): void {
+    this._timer.stop()
+    this._showTime()
+  }
+
+  /** Stops the time; the seconds the call ran, or undefined when the call was never live. */
   finish(): number | undefined {
     this._timer.stop()
     return this._timer.started ? this._timer.elapsedSeconds : undefined

@@ -12,7 +12,8 @@ function parts(totalSeconds: number): { h: number; m: number; s: number } {
 const two = (n: number) => String(n).padStart(2, '0')
 
 /**
- * How long the call has run, from the patient's first picture until the room closes. Elapsed time
+ * How long the call has run, from the moment it is live until the first of the patient's exit, the
+ * confirmed leave and the room closing. Elapsed time
  * is read from the clock, not counted in ticks, so a page the system slowed down in the background
  * still shows the right figure when it draws again.
  */
@@ -58,9 +59,10 @@ export class CallTimer {
     return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`
   }
 
-  /** "진료 시간 3분 27초"; past an hour "진료 시간 1시간 2분 3초". */
+  /** "진료 시간 3분 27초"; under a minute "진료 시간 6초"; past an hour "진료 시간 1시간 2분 3초". */
   static label(seconds: number): string {
     const { h, m, s } = parts(seconds)
+    if (h === 0 && m === 0) return `진료 시간 ${s}초`
     return `진료 시간 ${h > 0 ? `${h}시간 ` : ''}${m}분 ${s}초`
   }
 }

@@ -5,6 +5,8 @@ import { realTimers, type Timers } from './Timers'
 const QUALITY_CHECK_MS = 2000
 /** While the call recovers, how often the patient's frames are counted to see them flow again. */
 const FRAMES_CHECK_MS = 500
+/** How long "다시 연결되었어요" stays after a recovery. */
+const RECOVERED_MS = 2000
 
 export interface CallHealthOptions {
   /** The patient's camera as last announced: with it off there are no frames to wait for. */
@@ -15,12 +17,14 @@ export interface CallHealthOptions {
 /**
  * How the call with the patient is doing, read from its peer connection: the reconnecting notice from
  * a lost connection until the patient's frames flow again, and a quality rating every 2 s from the
- * patient's first video on. It also keeps what the call has shown so far: when that first video came,
+ * call's going live on. It also keeps what the call has shown so far: when that first video came,
  * and the kinds of local ICE candidates gathered. Restarting ICE is the negotiator's; this only watches.
  */
 export class CallHealth {
   /** The call was up and its connection went down. */
   isReconnecting = false
+  /** For 2 s after the reconnecting notice ended with the media flowing again. */
+  isRecovered = false
   /** Undefined until the first rating, 2 s after the patient's first video. */
   connectionQuality: QualityLevel | undefined = undefined
   /** `timers.now()` when the patient's first video track arrived. */
@@ -33,6 +37,7 @@ export class CallHealth {
   private _qualityTimer: unknown
   private _framesTimer: unknown
   private _framesSeen: number | undefined
+  private _recoveredTimer: unknown
   private _closed = false
 
   constructor(
@@ -42,6 +47,7 @@ export class CallHealth {
     this._timers = _options.timers ?? realTimers
     makeObservable(this, {
       isReconnecting: observable,
+      isRecovered: observable,
       connectionQuality: observable,
       remoteVideoAt: observable,
     })
@@ -53,7 +59,7 @@ export class CallHealth {
     })
   }
 
-  /** The patient's video track arrived; the first one starts the rating. */
+  /** The patient's media arrived (the call is live); the first call starts the rating. */
   remoteVideoArrived(): void {
     if (this._closed || this.remoteVideoAt !== undefined) return
     runInAction(() => (this.remoteVideoAt = this._timers.now()))
@@ -67,6 +73,7 @@ export class CallHealth {
     this._closed = true
     this._timers.clearInterval(this._qualityTimer)
     this._timers.clearInterval(this._framesTimer)
+    this._timers.clearTimeout(this._recoveredTimer)
     this._qualityTimer = this._framesTimer = undefined
   }
 
@@ -76,7 +83,11 @@ export class CallHealth {
     if (this._closed || this.remoteVideoAt === undefined || this.isReconnecting) return
     const ice = pc.iceConnectionState
     if (ice !== 'disconnected' && ice !== 'failed' && pc.connectionState !== 'failed') return
-    runInAction(() => (this.isReconnecting = true))
+    this._timers.clearTimeout(this._recoveredTimer)
+    runInAction(() => {
+      this.isReconnecting = true
+      this.isRecovered = false
+    })
     this._framesSeen = undefined
     this._timers.clearInterval(this._framesTimer)
     this._framesTimer = this._timers.setInterval(
@@ -98,7 +109,13 @@ export class CallHealth {
     if (!up || !(flowing || !this._options.isRemoteVideoOn())) return
     this._timers.clearInterval(this._framesTimer)
     this._framesTimer = undefined
-    runInAction(() => (this.isReconnecting = false))
+    runInAction(() => {
+      this.isReconnecting = false
+      this.isRecovered = true
+    })
+    this._recoveredTimer = this._timers.setTimeout(() => {
+      runInAction(() => (this.isRecovered = false))
+    }, RECOVERED_MS)
   }
 
   private async _rate(): Promise<void> {

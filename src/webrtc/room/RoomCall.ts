@@ -28,6 +28,12 @@ export interface RoomCallOptions {
   readonly onMediaSetting: (videoOn: boolean) => void
   /** A message on the patient-exit topic (its body is not read). */
   readonly onPatientExit: () => void
+  /** Every remote track of the patient, audio and video, as it arrives. */
+  readonly onRemoteTrack?: (track: MediaStreamTrack) => void
+  /** An offer went out to the patient; its answer was applied; the signalling connection came or went. */
+  readonly onOfferSent?: () => void
+  readonly onAnswerApplied?: () => void
+  readonly onSignalling?: (connected: boolean) => void
   readonly timers?: Timers
 }
 
@@ -56,7 +62,13 @@ export class RoomCall {
     this.peerConnection = pc
     this.negotiator = new PeerNegotiator(pc, { sendOffer: (offer) => this._sendOffer(offer) })
     this.socket = _options.socket
-    this.socket.onConnect = () => this._onConnect()
+    this.socket.onConnect = () => {
+      if (!this._closed) _options.onSignalling?.(true)
+      this._onConnect()
+    }
+    this.socket.onDisconnect = () => {
+      if (!this._closed) _options.onSignalling?.(false)
+    }
     // A null candidate only marks the end of gathering.
     pc.addEventListener('icecandidate', (event) => {
       if (event.candidate) this._sendCandidate(event.candidate)
@@ -69,7 +81,9 @@ export class RoomCall {
       if (!this._closed) Log.d('onConnectionState ' + pc.connectionState)
     })
     pc.addEventListener('track', (event) => {
-      if (this._closed || event.track.kind !== 'video') return
+      if (this._closed) return
+      _options.onRemoteTrack?.(event.track)
+      if (event.track.kind !== 'video') return
       _options.onRemoteVideo(event.streams[0] ?? null)
     })
   }
@@ -113,6 +127,7 @@ export class RoomCall {
   private _sendOffer(offer: SessionDescription): void {
     if (!this._allowed || this._closed) return
     this.socket.send(this._destination('offer'), JSON.stringify(offer))
+    this._options.onOfferSent?.()
   }
 
   /** Each on its own after a short wait; a candidate sent while the connection is down is lost. */
@@ -198,7 +213,11 @@ export class RoomCall {
         const sdp = MessageFields.string(answer, 'sdp')
         const type = MessageFields.string(answer, 'type')
         if (sdp === undefined || type === undefined) return
-        void this.negotiator.applyAnswer({ sdp, type })
+        void this.negotiator.applyAnswer({ sdp, type }).then(() => {
+          // Dropped answers leave the remote description as it was.
+          const applied = this.peerConnection.currentRemoteDescription?.sdp === sdp
+          if (applied && !this._closed) this._options.onAnswerApplied?.()
+        })
         return
       }
       case 'CANDIDATE': {

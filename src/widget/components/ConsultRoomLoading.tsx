@@ -53,7 +53,7 @@ export function prepareEntryAnimation(): void {
 }
 
 /**
- * The room's entry overlay: shown until the patient's video arrives, and again during a refresh.
+ * The room's entry overlay: shown until the patient's media has arrived, and again during a refresh.
  * `children` go below its texts without moving them (the room's pre-call check).
  */
 export function ConsultRoomLoading({ children }: { children?: ReactNode }) {

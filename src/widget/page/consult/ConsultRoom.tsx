@@ -9,6 +9,7 @@ import VoiceOffIcon from '../../../../assets/images/ic_voice_off_fill.svg?react'
 import CloseIcon from '../../../../assets/images/ic_xmark_outline.svg?react'
 import { ConsultRoomCtl } from '../../../controller/page/ConsultRoomCtl'
 import { CallTimer } from '../../../controller/room/CallTimer'
+import type { RoomPhase } from '../../../controller/room/RoomStage'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useRoute } from '../../../core/RouteContext'
 import { useBackHandler } from '../../../core/useBackHandler'
@@ -21,6 +22,16 @@ import './ConsultRoom.css'
 const CAMERA_OFF = '카메라 꺼짐'
 const RECONNECTING = '연결이 불안정해 다시 연결하고 있어요'
 const RELAY_MISSING = '네트워크 연결을 확인해 주세요'
+const REMOTE_VIDEO_MISSING = '환자 영상이 오지 않고 있어요'
+const RECOVERED = '다시 연결되었어요'
+const ENDING = '진료를 종료하고 있어요'
+const WAIT_TEXTS: Partial<Record<RoomPhase, string>> = {
+  enterFailed: '진료실에 들어가지 못했어요. 닫기 버튼으로 나갈 수 있어요.',
+  waitingPatient: '환자의 입장을 기다리고 있어요',
+  connectingPatient: '환자와 연결하고 있어요',
+  notConnected: '환자와 연결되지 않았어요',
+}
+const SERVER_AWAY = '서버에 연결하고 있어요'
 const MIC_SEGMENTS = [1, 2, 3, 4, 5]
 const QUALITY: Record<QualityLevel, { bars: number; label: string; text?: string }> = {
   good: { bars: 3, label: '연결 상태 좋음' },
@@ -37,6 +48,8 @@ interface RendererViewProps {
   readonly testId: string
   /** The picture's size in pixels, when it is known and whenever it changes. */
   readonly onVideoSize?: (width: number, height: number) => void
+  /** Tells the renderer of each frame the element presents (the patient's view: proof of a picture). */
+  readonly reportsFrames?: boolean
 }
 
 /**
@@ -46,7 +59,23 @@ interface RendererViewProps {
  */
 function RendererView(props: RendererViewProps) {
   const { renderer, className, muted, mirrored = false, hidden = false, testId, onVideoSize } = props
+  const { reportsFrames = false } = props
   const video = useRef<HTMLVideoElement>(null)
+  useEffect(() => {
+    const el = video.current
+    if (!el || !renderer || !reportsFrames || !('requestVideoFrameCallback' in el)) return undefined
+    let handle = 0
+    const onFrame = () => {
+      renderer.framePresented()
+      handle = el.requestVideoFrameCallback(onFrame)
+    }
+    handle = el.requestVideoFrameCallback(onFrame)
+    renderer.isPresenting = () => el.isConnected && el.ownerDocument.visibilityState === 'visible'
+    return () => {
+      el.cancelVideoFrameCallback(handle)
+      renderer.isPresenting = () => false
+    }
+  }, [renderer, reportsFrames])
   useEffect(() => {
     const el = video.current
     if (!el || !renderer) return undefined
@@ -114,33 +143,98 @@ const PreCallCheckView = observer(function PreCallCheckView({ ctl }: { ctl: Cons
   )
 })
 
+/** "0:31": minutes and seconds since entering. */
+function waitText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`
+}
+
+/**
+ * What is happening while the doctor waits, under the overlay's own texts: the patient not there yet
+ * (with how long), the server away, the patient being connected, the patient not reached (with what the
+ * doctor can do), entering failed.
+ */
+const RoomWaitView = observer(function RoomWaitView({ ctl }: { ctl: ConsultRoomCtl }) {
+  const stage = ctl.stage
+  const phase = stage.phase
+  const away = stage.isServerAway && phase !== 'enterFailed'
+  const text = away ? SERVER_AWAY : WAIT_TEXTS[phase]
+  if (!text) return null
+  return (
+    <div className="consult-room__wait" data-testid="consult-room-wait" data-phase={phase}>
+      <p className="consult-room__wait-text" role="status">
+        {text}
+        {!away && phase === 'waitingPatient' ? (
+          <span className="consult-room__wait-time" data-testid="consult-room-wait-time">
+            {' ' + waitText(stage.waitSeconds)}
+          </span>
+        ) : null}
+      </p>
+      {away || phase === 'notConnected' ? (
+        <div className="consult-room__wait-buttons">
+          {!away ? (
+            <button
+              type="button"
+              className="consult-room__wait-button"
+              disabled={stage.isOfferOutstanding}
+              onClick={() => ctl.onClickReconnect()}
+            >
+              다시 연결
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="consult-room__wait-button"
+            onClick={() => void ctl.showExitConsultDialog()}
+          >
+            나가기
+          </button>
+        </div>
+      ) : null}
+    </div>
+  )
+})
+
 /**
  * The patient's side. The video element stays mounted behind the overlay and the camera-off notice:
  * it also carries the patient's voice, which must go on while the picture is not shown.
  */
 const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
-  void ctl.tick // isConnected and isRemoteVideoOn are drawn on the controller's explicit redraws
+  void ctl.tick // isRemoteVideoOn is drawn on the controller's explicit redraws
   // In the small window the call is up by definition: a refresh's overlay would only hide the patient.
   const connected = ctl.isConnected || ctl.aids.pictureInPicture.isActive
   const remoteVideoOn = ctl.isRemoteVideoOn
   return (
     <div className="consult-room__main">
+      {/* Under the opaque overlay the element stays drawn: its first presented frame is what lets the
+          overlay go, so the patient's picture is there the moment it does. */}
       <RendererView
         renderer={ctl.remoteRenderer}
         className="consult-room__remote"
         testId="consult-room-remote"
         muted={false}
-        hidden={!connected || !remoteVideoOn}
+        hidden={connected && !remoteVideoOn}
+        reportsFrames
         onVideoSize={(width, height) => ctl.aids.pictureInPicture.videoSize(width, height)}
       />
       {!connected ? (
         <ConsultRoomLoading>
+          <RoomWaitView ctl={ctl} />
           <PreCallCheckView ctl={ctl} />
         </ConsultRoomLoading>
       ) : null}
       {connected && !remoteVideoOn ? (
         <p className="consult-room__remote-off" data-testid="consult-room-remote-off">
           {CAMERA_OFF}
+        </p>
+      ) : null}
+      {connected && remoteVideoOn && ctl.isRemoteVideoMissing ? (
+        <p className="consult-room__remote-missing" role="status" data-testid="consult-room-remote-missing">
+          {REMOTE_VIDEO_MISSING}
+        </p>
+      ) : null}
+      {ctl.stage.isEnding ? (
+        <p className="consult-room__ending" role="status" data-testid="consult-room-ending">
+          {ENDING}
         </p>
       ) : null}
     </div>
@@ -196,18 +290,23 @@ const CallStatus = observer(function CallStatus({ ctl }: { ctl: ConsultRoomCtl }
 
 /** Only over the patient's video: the entry overlay's blue needs no darkening. */
 const Scrim = observer(function Scrim({ ctl }: { ctl: ConsultRoomCtl }) {
-  void ctl.tick // isConnected is drawn on the controller's explicit redraws
   return ctl.isConnected ? <div className="consult-room__scrim" aria-hidden="true" /> : null
 })
 
 /** Where the eye goes after the patient's name, not over the patient's face. */
 const ReconnectingNotice = observer(function ReconnectingNotice({ ctl }: { ctl: ConsultRoomCtl }) {
-  void ctl.tick // isConnected is drawn on the controller's explicit redraws
-  if (!ctl.isConnected || !ctl.isReconnecting) return null
+  if (!ctl.isConnected) return null
+  if (ctl.isReconnecting)
+    return (
+      <p className="consult-room__reconnecting" role="status" data-testid="consult-room-reconnecting">
+        <span className="consult-room__spinner" aria-hidden="true" />
+        {RECONNECTING}
+      </p>
+    )
+  if (!ctl.isRecovered) return null
   return (
-    <p className="consult-room__reconnecting" role="status" data-testid="consult-room-reconnecting">
-      <span className="consult-room__spinner" aria-hidden="true" />
-      {RECONNECTING}
+    <p className="consult-room__reconnecting" role="status" data-testid="consult-room-recovered">
+      {RECOVERED}
     </p>
   )
 })
