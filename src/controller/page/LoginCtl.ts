@@ -5,7 +5,7 @@ import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
 import { Session } from '../Session'
 import { Store } from '../../utils/Store'
-import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { DefaultDialog } from '../../widget/components/LaterDialog'
 
 /** The exit toast's window: a second press later than this shows the toast again. */
 const EXIT_WINDOW_MS = 3000
