@@ -129,6 +129,8 @@ export default defineConfig(({ mode }) => {
       target: `chrome${MIN_WEBVIEW_VERSION}`,
       cssTarget: `chrome${MIN_WEBVIEW_VERSION}`,
       sourcemap: !release,
+      // Every web view the app accepts has module preloading of its own (Chromium 66 on).
+      modulePreload: { polyfill: false },
       rollupOptions: {
         // The UI toolkit's packages declare no "sideEffects", so every component of the kit would ship
         // with the first screen. Their component modules only define classes (registered on first use),
@@ -155,7 +157,7 @@ export default defineConfig(({ mode }) => {
             groups: [
               {
                 name: 'preload',
-                test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$|\/@capacitor\/core\//,
+                test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$/,
               },
               { name: 'react-dom', test: /\/node_modules\/(react-dom|scheduler)\// },
             ],

@@ -21,7 +21,6 @@ import { EventMap } from './utils/EventMap'
 import { InitLink } from './utils/InitLink'
 import { Log } from './utils/Log'
 import { Store } from './utils/Store'
-import { DefaultDialog } from './widget/components/DefaultDialog'
 import { RootApp } from './widget/RootApp'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
@@ -37,6 +36,8 @@ function mark(step: string): void {
  */
 async function main(): Promise<void> {
   mark('main')
+  // The test browser's hook hands out the dialogs; release builds fetch them after the first frame.
+  const dialogs = __DIAGNOSTICS__ ? import('./widget/components/DefaultDialog') : undefined
   const device = await Devices.init()
   await device.launchScreen.hold()
   mark('devices')
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
 
   device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
   if (__DIAGNOSTICS__) {
+    const { DefaultDialog } = (await dialogs)!
     const registered: { ref: WeakRef<Controller>; routeName: string | undefined }[] = []
     ControllerRegistry.onRegistered = (controller, routeName) =>
       registered.push({ ref: new WeakRef(controller), routeName })

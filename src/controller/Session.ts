@@ -4,7 +4,7 @@ import { ApiService } from '../services/api/ApiService'
 import { HttpException } from '../services/api/HttpException'
 import { FirebaseService } from '../services/FirebaseService'
 import { Store } from '../utils/Store'
-import { DefaultDialog } from '../widget/components/DefaultDialog'
+import { DefaultDialog } from '../widget/components/LaterDialog'
 import { dayText } from '../utils/DayText'
 
 /** A check this long after the token's own expiry, so that a backend on the same clock has refused it. */

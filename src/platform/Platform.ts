@@ -22,8 +22,8 @@ import type { SecureStorage } from './SecureStorage'
 import type { SystemBars } from './SystemBars'
 import type { Toast } from './Toast'
 
-/** Every device facility the app uses, each behind its own narrow interface. */
-export interface Platform {
+/** The facilities start-up and the sign-in screen use; they come with the first screen's script. */
+export interface StartFacilities {
   readonly preferences: PreferenceStore
   readonly secureStorage: SecureStorage
   readonly launchScreen: LaunchScreen
@@ -39,6 +39,13 @@ export interface Platform {
   readonly localNotifications: LocalNotifications
   readonly notificationPermission: NotificationPermission
   readonly toast: Toast
+}
+
+/**
+ * The facilities only the screens after sign-in use (the list and the room): their code is fetched
+ * after the sign-in screen's first frame, by `Devices.loadSignedIn`, which those screens wait for.
+ */
+export interface SignedInFacilities {
   readonly permissions: Permissions
   readonly appSettings: AppSettings
   readonly keepAwake: KeepAwake
@@ -47,4 +54,13 @@ export interface Platform {
   readonly pictureInPicture: PictureInPicture
   readonly haptics: Haptics
   readonly audioLevels: AudioLevels
+}
+
+/** Every device facility the app uses, each behind its own narrow interface. */
+export interface Platform extends StartFacilities, SignedInFacilities {}
+
+/** What a platform's module offers: its start-up facilities at once, the rest on request. */
+export interface PlatformModule {
+  createPlatform(): StartFacilities
+  loadSignedIn(start: StartFacilities): Promise<SignedInFacilities>
 }

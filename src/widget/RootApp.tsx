@@ -4,6 +4,7 @@ import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { Toolkit } from '../core/Toolkit'
 import { whenIdle } from '../utils/WhenIdle'
+import { loadDefaultDialog } from './components/LaterDialog'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
 import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
@@ -21,7 +22,7 @@ let started = false
 const PREFETCH_LATEST_MS = 1500
 
 /**
- * Fetches the toolkit's runtime, the list screen and the dialogs' modal once the login screen has been
+ * Fetches the toolkit's runtime, the list screen, the dialogs and their modal once the login screen has been
  * drawn and the main thread is idle, so that the download and parse compete neither with start-up nor
  * with the first frame. Returns the cancel.
  */
@@ -31,6 +32,7 @@ function prefetchWhenIdle(): () => void {
     Toolkit.load().catch(() => undefined)
     ConsultListScreen.preload().catch(() => undefined)
     loadSurfaceModal().catch(() => undefined)
+    loadDefaultDialog().catch(() => undefined)
   }
   let cancelIdle = () => {}
   const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fetchLater, PREFETCH_LATEST_MS)))

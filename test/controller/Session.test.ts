@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
 import { Navigator } from '../../src/core/Navigator'
 import { ApiService } from '../../src/services/api/ApiService'
 import { HTTP_TIMEOUT_MS } from '../../src/services/api/HttpInstance'
 import { Store } from '../../src/utils/Store'
+import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform } from '../fakes/fakePlatform'
 import { createServer, type Server } from 'node:http'
@@ -46,6 +47,12 @@ const jwt = (claims: object) =>
 const routes = () => Navigator.navigator.stack.map((e) => e.name)
 const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
 const realSetTimeout = globalThis.setTimeout
+
+// As in the app, where the root fetches the dialogs once the sign-in screen is idle: the expiry's
+// alert then opens within the call.
+beforeAll(async () => {
+  await loadDefaultDialog()
+})
 /** Real time for a started request to reach the backend and come back, which fake timers do not give. */
 const settle = () => new Promise((resolve) => realSetTimeout(resolve, 150))
 const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'Date'] }

@@ -7,7 +7,7 @@ import { HttpInstance } from '../../services/api/HttpInstance'
 import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
 import { Session } from '../Session'
 import { Store } from '../../utils/Store'
-import { DefaultDialog } from '../../widget/components/DefaultDialog'
+import { DefaultDialog } from '../../widget/components/LaterDialog'
 import { Overlays } from '../../widget/components/Overlays'
 
 /** The exit toast's window: a second press later than this shows the toast again. */

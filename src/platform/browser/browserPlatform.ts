@@ -1,43 +1,28 @@
 import type { AppLifecycle } from '../AppLifecycle'
-import type { AppSettings } from '../AppSettings'
-import type { AudioLevels } from '../AudioLevels'
 import type { Assets } from '../Assets'
 import type { BackKey } from '../BackKey'
-import type { CallAudio } from '../CallAudio'
 import type { DeepLinks } from '../DeepLinks'
 import type { DynamicLinks } from '../DynamicLinks'
-import type { Haptics } from '../Haptics'
-import type { KeepAwake } from '../KeepAwake'
 import type { LaunchScreen } from '../LaunchScreen'
 import type { LocalNotifications } from '../LocalNotifications'
 import type { MethodChannels } from '../MethodChannel'
 import type { NotificationPermission } from '../NotificationPermission'
 import type { Orientation } from '../Orientation'
-import type { Permissions } from '../Permissions'
-import type { PictureInPicture } from '../PictureInPicture'
-import type { Platform } from '../Platform'
+import type { SignedInFacilities, StartFacilities } from '../Platform'
 import type { PreferenceStore } from '../PreferenceStore'
 import type { Push } from '../Push'
-import type { Rtc } from '../Rtc'
 import type { SecureStorage } from '../SecureStorage'
 import type { SystemBars } from '../SystemBars'
 import type { Toast } from '../Toast'
 import { BrowserAppLifecycle } from './BrowserAppLifecycle'
-import { BrowserAppSettings } from './BrowserAppSettings'
 import { BrowserBackKey } from './BrowserBackKey'
-import { BrowserCallAudio } from './BrowserCallAudio'
 import { BrowserDeepLinks } from './BrowserDeepLinks'
-import { BrowserHaptics } from './BrowserHaptics'
 import { BrowserHost } from './BrowserHost'
-import { BrowserKeepAwake } from './BrowserKeepAwake'
 import { BrowserLaunchScreen } from './BrowserLaunchScreen'
 import { BrowserLocalNotifications } from './BrowserLocalNotifications'
 import { BrowserNotificationPermission } from './BrowserNotificationPermission'
 import { BrowserOrientation } from './BrowserOrientation'
-import { BrowserPermissions } from './BrowserPermissions'
-import { BrowserPictureInPicture } from './BrowserPictureInPicture'
 import { BrowserPreferenceStore } from './BrowserPreferenceStore'
-import { BrowserRtc } from './BrowserRtc'
 import { BrowserSecureStorage } from './BrowserSecureStorage'
 import { BrowserSystemBars } from './BrowserSystemBars'
 import { DevPush } from './DevPush'
@@ -45,10 +30,9 @@ import { FetchAssets } from './FetchAssets'
 import { IonicToast } from './IonicToast'
 import { takeEarlySecureDatabase } from './SecureDatabase'
 import { NoDynamicLinks } from './NoDynamicLinks'
-import { WebAudioLevels } from './WebAudioLevels'
 
 /** The facilities of a plain browser page (development, the sandbox and end-to-end runs). */
-export function createPlatform(): Platform {
+export function createPlatform(): StartFacilities {
   return {
     preferences: new BrowserPreferenceStore() satisfies PreferenceStore,
     secureStorage: new BrowserSecureStorage(
@@ -72,13 +56,10 @@ export function createPlatform(): Platform {
     localNotifications: new BrowserLocalNotifications() satisfies LocalNotifications,
     notificationPermission: new BrowserNotificationPermission() satisfies NotificationPermission,
     toast: new IonicToast() satisfies Toast,
-    permissions: new BrowserPermissions() satisfies Permissions,
-    appSettings: new BrowserAppSettings() satisfies AppSettings,
-    keepAwake: new BrowserKeepAwake() satisfies KeepAwake,
-    rtc: new BrowserRtc() satisfies Rtc,
-    callAudio: new BrowserCallAudio() satisfies CallAudio,
-    pictureInPicture: new BrowserPictureInPicture(window) satisfies PictureInPicture,
-    haptics: new BrowserHaptics() satisfies Haptics,
-    audioLevels: new WebAudioLevels() satisfies AudioLevels,
   }
+}
+
+/** The facilities of the screens after sign-in, fetched apart from the first screen's script. */
+export function loadSignedIn(): Promise<SignedInFacilities> {
+  return import('./browserSignedIn').then((m) => m.createSignedIn())
 }

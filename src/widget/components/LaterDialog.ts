@@ -1,0 +1,32 @@
+import type { DefaultDialog as Dialog } from './DefaultDialog'
+
+let loaded: typeof Dialog | undefined
+let loading: Promise<typeof Dialog> | undefined
+
+/**
+ * Fetches the shared dialogs' drawing code. The first screen shows no dialog before the doctor acts, so
+ * its code reaches the dialogs through here: the root fetches them once the sign-in screen is idle, and
+ * a dialog asked for before that waits for them.
+ */
+export function loadDefaultDialog(): Promise<typeof Dialog> {
+  return (loading ??= import('./DefaultDialog').then(
+    (m) => (loaded = m.DefaultDialog),
+    (error: unknown) => {
+      loading = undefined // the next dialog tries again
+      throw error
+    },
+  ))
+}
+
+/** The dialogs of {@link Dialog} that the first screen's code opens; once fetched, each opens within the call. */
+export const DefaultDialog = {
+  showAlert(...args: Parameters<typeof Dialog.showAlert>): Promise<boolean | undefined> {
+    if (loaded) return loaded.showAlert(...args)
+    // Code that does not arrive leaves the caller as a closed alert would (its busy state ends); the
+    // next dialog fetches again.
+    return loadDefaultDialog().then(
+      (dialog) => dialog.showAlert(...args),
+      () => undefined,
+    )
+  },
+}
