@@ -2,8 +2,8 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import svgr from 'vite-plugin-svgr'
-import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, relative, resolve } from 'node:path'
 import { packagedAssetFile } from './scripts/assetRoute.ts'
 import { RELEASE_MODE, webViewPolicy } from './scripts/webViewPolicy.ts'
 import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts'
@@ -113,12 +113,33 @@ function compileHints(): Plugin {
  * the SDK into node_modules. The two products the app can reach are installed on their own; the
  * umbrella's entry points only re-export them.
  */
-const pushPackages = [
-  { find: /^firebase\/(app|messaging)$/, replacement: '@firebase/$1' },
-]
+const pushPackages = [{ find: /^firebase\/(app|messaging)$/, replacement: '@firebase/$1' }]
+
+const unitTests = ['test/**/*.test.ts', 'test/**/*.test.tsx', 'sandbox/**/*.test.ts']
+const notUnitTests = ['test/e2e/**', 'test/phone/**', 'node_modules/**']
+
+/**
+ * The unit files that drive a Chromium of their own (they import its driver). Several browsers
+ * started side by side on a busy machine starve each other's media threads, so these files run one
+ * at a time, beside the rest of the unit suite.
+ */
+function chromiumUnitFiles(): string[] {
+  const root = import.meta.dirname
+  const files: string[] = []
+  for (const dir of ['test', 'sandbox']) {
+    for (const name of readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })) {
+      const path = join(dir, name)
+      if (!/\.test\.tsx?$/.test(name) || /^test\/(e2e|phone)\//.test(path)) continue
+      if (/from 'playwright-core'/.test(readFileSync(join(root, path), 'utf8')))
+        files.push(relative(root, join(root, path)))
+    }
+  }
+  return files
+}
 
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
+  const chromium = chromiumUnitFiles()
   return {
     plugins: [react(), svgr(), packagedAssets(), inlineLaunchLogo(), compileHints(), webViewPolicy(mode)],
     publicDir: false,
@@ -180,8 +201,13 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1' },
     test: {
-      include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'sandbox/**/*.test.ts'],
-      exclude: ['test/e2e/**', 'test/phone/**', 'node_modules/**'],
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', include: unitTests, exclude: [...notUnitTests, ...chromium] },
+        },
+        { extends: true, test: { name: 'chromium', include: chromium, fileParallelism: false } },
+      ],
       environment: 'node',
       testTimeout: 20000,
       // The services write their diagnostic lines as they run; show them only for a failing test.

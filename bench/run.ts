@@ -1,6 +1,6 @@
 // `npm run bench`: every figure against its baseline measured in the same run, printed and written to
-// docs/benchmarks.md. `npm run bench -- --quick` (run by the test suite): one iteration of each,
-// shortened long runs, no file written, no thresholds.
+// docs/benchmarks.md. `npm run bench -- --quick`: one iteration of each, shortened long runs, no file
+// written, no thresholds (the test suite runs the start-up bench so, to keep the harness from rotting).
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { resolve } from 'node:path'

@@ -20,7 +20,7 @@ export const SCRATCH = resolve(ROOT, '.tmp', `bench-${process.pid}`)
 export const PHONE_CPU_SLOWDOWN = 4
 
 export interface BenchOptions {
-  /** One iteration of everything, shortened long runs; for the test suite, which only checks it runs. */
+  /** One iteration of everything, shortened long runs; for a smoke run, which judges no figure. */
   quick: boolean
   /** Iterations per figure (medians of these). */
   runs: number

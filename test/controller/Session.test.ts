@@ -46,15 +46,11 @@ const jwt = (claims: object) =>
   `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.sig`
 const routes = () => Navigator.navigator.stack.map((e) => e.name)
 const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
-const realSetTimeout = globalThis.setTimeout
-
 // As in the app, where the root fetches the dialogs once the sign-in screen is idle: the expiry's
 // alert then opens within the call.
 beforeAll(async () => {
   await loadDefaultDialog()
 })
-/** Real time for a started request to reach the backend and come back, which fake timers do not give. */
-const settle = () => new Promise((resolve) => realSetTimeout(resolve, 150))
 const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'Date'] }
 
 let backend: Backend
@@ -125,6 +121,28 @@ describe('a refused token during a consultation', () => {
 })
 
 describe('the expiry check', () => {
+  /** The answers of the expiry checks sent so far, in order: a check is counted as the app sends it. */
+  let checks: Promise<unknown>[]
+  beforeEach(() => {
+    checks = []
+    const service = ApiService.apiService.consultService
+    const send = service.getConsultGroupList.bind(service)
+    vi.spyOn(service, 'getConsultGroupList').mockImplementation((day) => {
+      const answer = send(day)
+      checks.push(answer)
+      return answer
+    })
+  })
+  const sent = () => checks.length
+  /**
+   * Resolves once every check sent has its answer and the watch has acted on it (its handlers were
+   * attached before this waits, so they have run), each having gone over the wire to the backend.
+   */
+  async function answered(): Promise<void> {
+    await Promise.allSettled(checks)
+    expect(backend.lists).toBe(sent())
+  }
+
   /** Leaves the clock at the moment the first check was sent. */
   async function watchTokenThatRanOut(): Promise<void> {
     vi.useFakeTimers(clockOnly)
@@ -133,48 +151,51 @@ describe('the expiry check', () => {
     const token = jwt({ exp: Math.floor(Date.now() / 1000) + 5 })
     await Store.store.set('jwtToken', token)
     Session.watchExpiry(token)
-    await vi.advanceTimersByTimeAsync(6_000)
-    await settle()
+    await vi.advanceTimersByTimeAsync(6_000 - 1)
+    expect(sent()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(1)
   }
 
   it('asks again every minute while the backend still takes the token, and signs out at its 401', async () => {
     await watchTokenThatRanOut()
-    expect(backend.lists).toBe(1)
-    await vi.advanceTimersByTimeAsync(59_000)
-    await settle()
-    expect(backend.lists).toBe(1)
-    await vi.advanceTimersByTimeAsync(1_000)
-    await settle()
-    expect(backend.lists).toBe(2)
+    await answered()
+    await vi.advanceTimersByTimeAsync(60_000 - 1)
+    expect(sent()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(2)
+    await answered()
     expect(routes()).toEqual(['/consult/list'])
 
     backend.answer = 401
     await vi.advanceTimersByTimeAsync(60_000)
-    await vi.waitFor(() => expect(routes()).toEqual(['/login']))
+    expect(sent()).toBe(3)
+    await answered()
+    expect(routes()).toEqual(['/login'])
     expect(openAlerts()).toHaveLength(1)
+    // Signed out, the watch has nothing more to ask.
     await vi.advanceTimersByTimeAsync(10 * 60_000)
-    await settle()
-    expect(backend.lists).toBe(3)
+    expect(sent()).toBe(3)
   })
 
   it('retries a check that got no answer, backing off to a minute, and never gives up', async () => {
     backend.answer = 'drop'
     await watchTokenThatRanOut()
-    expect(backend.lists).toBe(1)
+    await answered()
     // The waits double from 2 s and stay at a minute; each retry comes no earlier than its wait.
     for (const [i, wait] of [2, 4, 8, 16, 32, 60, 60, 60].entries()) {
       await vi.advanceTimersByTimeAsync(wait * 1000 - 1)
-      await settle()
-      expect(backend.lists).toBe(i + 1)
+      expect(sent()).toBe(i + 1)
       await vi.advanceTimersByTimeAsync(1)
-      await settle()
-      expect(backend.lists).toBe(i + 2)
+      expect(sent()).toBe(i + 2)
+      await answered()
     }
     expect(routes()).toEqual(['/consult/list'])
 
     backend.answer = 401
     await vi.advanceTimersByTimeAsync(60_000)
-    await vi.waitFor(() => expect(routes()).toEqual(['/login']))
+    await answered()
+    expect(routes()).toEqual(['/login'])
     expect(openAlerts()).toHaveLength(1)
   })
 
@@ -182,18 +203,35 @@ describe('the expiry check', () => {
     backend.answer = 'freeze'
     await watchTokenThatRanOut()
     const token = Store.store.get('jwtToken', 'string')
-    expect(backend.lists).toBe(1)
     // Each check waits out the request's own time-out, then the back-off of a failed one.
     for (const [i, wait] of [2, 4].entries()) {
       await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS + wait * 1000 - 1)
-      await settle()
-      expect(backend.lists).toBe(i + 1)
+      expect(sent()).toBe(i + 1)
       await vi.advanceTimersByTimeAsync(1)
-      await settle()
-      expect(backend.lists).toBe(i + 2)
+      expect(sent()).toBe(i + 2)
     }
+    // Every check reached the backend, which never answered it.
+    await vi.waitFor(() => expect(backend.lists).toBe(sent()))
     expect(routes()).toEqual(['/consult/list'])
     expect(Store.store.get('jwtToken', 'string')).toBe(token)
     expect(openAlerts()).toHaveLength(0)
+  })
+
+  it('waits for a token valid longer than one timer can wait in steps of the longest timer', async () => {
+    vi.useFakeTimers(clockOnly)
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000)
+    const start = Date.now()
+    const days30 = 30 * 24 * 3600_000
+    const token = jwt({ exp: (start + days30) / 1000 })
+    await Store.store.set('jwtToken', token)
+    Session.watchExpiry(token)
+    // A timer asked for more than 2^31 - 1 ms fires after 1 ms, and would wake the watch without end.
+    vi.advanceTimersToNextTimer()
+    expect(Date.now() - start).toBe(2 ** 31 - 1)
+    await vi.advanceTimersByTimeAsync(start + days30 + 1000 - 1 - Date.now())
+    expect(sent()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(1)
+    await answered()
   })
 })

@@ -32,6 +32,11 @@ export interface StartAppOptions {
   turn?: TurnSettings
   /** The REST host that the sandbox environment file names instead of the sandbox (a server in front of it). */
   apiHost?: string
+  /**
+   * The moment the page's clock and the sandbox's start at, running on from there, so that the days and
+   * dates on screen are known values. Absent, both read the real clock.
+   */
+  startAt?: Date
 }
 
 export interface AppUnderTest {
@@ -190,7 +195,13 @@ if (process.env.VITEST) afterAll(closeSharedBrowser)
  * phone-sized page opened on it. The page has been navigated but start-up may still be running.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
-  const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
+  const startAt = options.startAt
+  const shift = startAt === undefined ? 0 : startAt.getTime() - Date.now()
+  const sandbox = await startSandbox({
+    ...(startAt === undefined ? {} : { now: () => new Date(Date.now() + shift) }),
+    ...options.sandbox,
+    port: 0,
+  })
   const env =
     options.env === undefined
       ? sandboxEnv(sandbox, options.turn, options.apiHost) + (options.envExtra ?? '')
@@ -207,6 +218,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     hasTouch: true,
     locale: 'ko-KR',
   })
+  if (startAt !== undefined) await context.clock.install({ time: Date.now() + shift })
   await context.addInitScript(recordLaunchScreen)
   const cspViolations: string[] = []
   await context.exposeFunction('__cspViolation', (line: string) => void cspViolations.push(line))

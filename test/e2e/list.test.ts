@@ -1,6 +1,5 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ConsultRecord } from '../../sandbox/server'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { recordRequests, routeNames, submitSignIn } from './pageQueries'
@@ -12,7 +11,6 @@ afterEach(async () => {
 })
 
 const LIST = '[data-route="/consult/list"]'
-const GROUPS = [['CON-ACC', 'CON-ING'], ['CON-REQ'], ['CON-END'], ['CAN-HOS']]
 const BUTTONS: Record<string, string> = {
   'CON-REQ': '예약취소',
   'CON-ACC': '진료시작',
@@ -20,15 +18,39 @@ const BUTTONS: Record<string, string> = {
   'CON-END': '진료종료',
   'CAN-HOS': '취소완료',
 }
-const WEEKDAYS = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일']
-const DAY_MS = 24 * 3600 * 1000
+/** Noon of a Wednesday: the sandbox's seeded days are then the ones below. */
+const START = new Date(2026, 11, 16, 12, 0)
+/**
+ * Today's seeded consultations in display order: under way and ready first, then bookings, then the
+ * finished, then the cancelled; each group in booking order. [name, status]
+ */
+const TODAY: [string, string][] = [
+  ['최예준', 'CON-ING'],
+  ['정시우', 'CON-ACC'],
+  ['조주원', 'CON-ACC'],
+  ['강하준', 'CON-REQ'],
+  ['윤지호', 'CON-REQ'],
+  ['장준서', 'CON-REQ'],
+  ['문건우', 'CON-REQ'],
+  ['김민준', 'CON-END'],
+  ['박도현', 'CON-END'],
+  ['이서준', 'CAN-HOS'],
+]
+const TOMORROW = ['신현우', '권우진', '황선우']
+const HEADERS = {
+  dayBeforeYesterday: '12월 14일 월요일ㆍ0건',
+  yesterday: '12월 15일 화요일ㆍ4건',
+  today: '12월 16일 수요일ㆍ10건',
+  tomorrow: '12월 17일 목요일ㆍ3건',
+  dayAfterTomorrow: '12월 18일 금요일ㆍ0건',
+}
 
 /** Starts the app and signs the first demo doctor in; `beforeSignIn` may set up request routes. */
 async function signIn(
   beforeSignIn?: (a: AppUnderTest) => Promise<void>,
   options?: Parameters<typeof startApp>[0],
 ): Promise<AppUnderTest> {
-  const a = await startApp(options)
+  const a = await startApp({ startAt: START, ...options })
   await a.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   await beforeSignIn?.(a)
   const account = a.sandbox.accounts[0]!
@@ -43,28 +65,13 @@ async function signInToCards(options?: Parameters<typeof startApp>[0]): Promise<
   return a
 }
 
-function dayOf(offset: number): Date {
-  return new Date(Date.now() + offset * DAY_MS)
+/** The seq the sandbox gave the consultation of `patientName`. */
+function seqOf(a: AppUnderTest, patientName: string): number {
+  const rows = a.sandbox.consults({ hospitalSeq: a.sandbox.accounts[0]!.hospitalSeq })
+  return rows.find((r) => r.patientName === patientName)!.seq
 }
 
-function dayText(d: Date): string {
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-}
-
-/** The date bar's text for `offset` days from today with `count` rows, from the sandbox's records. */
-function header(a: AppUnderTest, offset: number, count?: number): string {
-  const d = dayOf(offset)
-  const n = count ?? ordered(a, offset).length
-  return `${d.getMonth() + 1}월 ${d.getDate()}일 ${WEEKDAYS[d.getDay()]}ㆍ${n}건`
-}
-
-function ordered(a: AppUnderTest, offset: number): ConsultRecord[] {
-  const rows = a.sandbox.consults({
-    hospitalSeq: a.sandbox.accounts[0]!.hospitalSeq,
-    day: dayText(dayOf(offset)),
-  })
-  return GROUPS.flatMap((group) => rows.filter((r) => group.includes(r.status)))
-}
+const names = async (page: Page) => (await cards(page)).map((c) => c.name)
 
 const dateText = (page: Page) => page.locator(`${LIST} .date-selector__text`).innerText()
 
@@ -151,16 +158,36 @@ async function turnTo(sheet: Locator, wheel: string, index: number): Promise<voi
 describe('consultation list', () => {
   it("signs in to today's list in display order, with the count and a button per status", async () => {
     app = await signInToCards()
-    const expected = ordered(app, 0)
 
-    await expect.poll(() => dateText(app!.page)).toBe(header(app, 0))
+    await expect.poll(() => dateText(app!.page)).toBe(HEADERS.today)
     const shown = await cards(app.page)
-    expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
-    expect(shown.map((c) => c.name)).toEqual(expected.map((r) => r.patientName))
-    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
-    expect(new Set(shown.map((c) => c.status))).toEqual(new Set(Object.keys(BUTTONS)))
+    expect(shown.map((c) => [c.name, c.status])).toEqual(TODAY)
+    expect(shown.map((c) => c.seq)).toEqual(TODAY.map(([name]) => seqOf(app!, name)))
+    expect(shown.map((c) => c.button)).toEqual([
+      '진료종료',
+      '진료시작',
+      '진료시작',
+      '예약취소',
+      '예약취소',
+      '예약취소',
+      '예약취소',
+      '진료종료',
+      '진료종료',
+      '취소완료',
+    ])
     // The badge goes with bookings only.
-    expect(shown.map((c) => c.badge)).toEqual(expected.map((r) => r.status === 'CON-REQ'))
+    expect(shown.map((c) => c.badge)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
     expect(await app.page.getByText('비대면 진료').isVisible()).toBe(true)
     expect(app.pageErrors).toEqual([])
   })
@@ -168,22 +195,35 @@ describe('consultation list', () => {
   it('carries a day of a thousand: a few cards in the page, every one in order on the way to the end', async () => {
     app = await signInToCards({ sandbox: { todayCount: 1000 } })
     const page = app.page
-    await expect.poll(() => dateText(page)).toBe(header(app, 0, 1000))
+    await expect.poll(() => dateText(page)).toBe('12월 16일 수요일ㆍ1000건')
     const inPage = await page.locator(`${LIST} [data-testid="consult-card"]`).count()
     expect(inPage).toBeGreaterThan(3)
     expect(inPage).toBeLessThan(40)
 
     const shown = await cards(page)
-    const expected = ordered(app, 0)
-    expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
-    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
+    expect(new Set(shown.map((c) => c.seq)).size).toBe(1000)
+    // The seeded day: 150 under way or ready, 450 bookings, 350 finished, 50 cancelled.
+    const statuses = shown.map((c) => c.status)
+    expect([
+      new Set(statuses.slice(0, 150)),
+      new Set(statuses.slice(150, 600)),
+      new Set(statuses.slice(600, 950)),
+      new Set(statuses.slice(950)),
+    ]).toEqual([
+      new Set(['CON-ACC', 'CON-ING']),
+      new Set(['CON-REQ']),
+      new Set(['CON-END']),
+      new Set(['CAN-HOS']),
+    ])
+    expect([shown[0]!.name, shown[999]!.name]).toEqual(['정민준', '신서준'])
+    for (const c of shown) expect(c.button, c.name).toBe(BUTTONS[c.status])
     expect(app.pageErrors).toEqual([])
   })
 
   it('keeps each card with its consultation when a reload puts another before it', async () => {
     app = await signInToCards()
     const page = app.page
-    const kept = ordered(app, 0).find((r) => r.status === 'CON-ACC')!
+    const kept = { seq: seqOf(app, '정시우') }
     const card = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${kept.seq}"]`)
     await card.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'))
     await subscribed(app)
@@ -207,7 +247,7 @@ describe('consultation list', () => {
 
   it('reloads live when a patient enters the waiting room', async () => {
     app = await signInToCards()
-    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    const booking = { seq: seqOf(app, '강하준') }
     await subscribed(app)
 
     // Every highlight the list draws, by seq, from before the reload on.
@@ -237,8 +277,20 @@ describe('consultation list', () => {
     await expect
       .poll(async () => (await cards(app!.page)).find((c) => c.seq === booking.seq)?.button)
       .toBe('진료시작')
-    expect((await cards(app.page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
-    await expect.poll(() => dateText(app!.page)).toBe(header(app, 0))
+    // Ready now, it joins the first group in booking order.
+    expect(await names(app.page)).toEqual([
+      '최예준',
+      '정시우',
+      '강하준',
+      '조주원',
+      '윤지호',
+      '장준서',
+      '문건우',
+      '김민준',
+      '박도현',
+      '이서준',
+    ])
+    await expect.poll(() => dateText(app!.page)).toBe(HEADERS.today)
     // The card that turned ready on the day on screen stands out, once, and only it.
     await expect.poll(highlights).toEqual([String(booking.seq)])
     await app.page.locator(`${LIST} .consult-card--highlighted`).waitFor({ state: 'detached', timeout: 8000 })
@@ -251,42 +303,44 @@ describe('consultation list', () => {
     const requests = recordRequests(page, 'GET', /\/military\/consult\/list$/)
 
     await page.getByTestId('date-selector-right').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 1))
-    expect((await cards(page)).map((c) => c.seq)).toEqual(ordered(app, 1).map((r) => r.seq))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.tomorrow)
+    expect(await names(page)).toEqual(TOMORROW)
 
     await page.getByTestId('date-selector-left').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 0))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.today)
     await page.getByTestId('date-selector-left').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, -1))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.yesterday)
 
     // Pages run right to left: dragging the list to the right shows the day before.
     await drag(page, `${LIST} .consult-list__pager`, [60, 400], [340, 400])
-    await expect.poll(() => dateText(page)).toBe(header(app, -2))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.dayBeforeYesterday)
     await drag(page, `${LIST} .consult-list__pager`, [340, 400], [60, 400])
-    await expect.poll(() => dateText(page)).toBe(header(app, -1))
-    expect(requests.map((r) => r.slice(-8))).toEqual([1, 0, -1, -2, -1].map((o) => dayText(dayOf(o))))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.yesterday)
+    expect(requests.map((r) => r.slice(-8))).toEqual([
+      '20261217',
+      '20261216',
+      '20261215',
+      '20261214',
+      '20261215',
+    ])
 
     // The picker: open it, turn the day wheel to tomorrow, apply.
     await page.locator(`${LIST} .date-selector__text`).click()
     const sheet = page.locator('ion-modal.date-selector__sheet')
     await sheet.getByText('선택하기').waitFor({ state: 'visible' })
     // It opens at the selected day.
-    const shown = dayOf(-1)
     await expect
       .poll(async () => [
         await centred(sheet, 'year'),
         await centred(sheet, 'month'),
         await centred(sheet, 'day'),
       ])
-      .toEqual([`${shown.getFullYear()}년`, `${shown.getMonth() + 1}월`, `${shown.getDate()}일`])
-    const tomorrow = dayOf(1)
-    const target = dayOf(-1).getMonth() === tomorrow.getMonth() ? tomorrow : dayOf(-1)
-    await turnTo(sheet, 'day', target.getDate() - 1)
+      .toEqual(['2026년', '12월', '15일'])
+    await turnTo(sheet, 'day', 16)
     await sheet.getByText('선택하기').click()
-    // Across a month's end the day wheel turns within the month: the same day again still reloads it.
     await expect.poll(() => requests.length).toBe(6)
-    expect(requests[5]!.slice(-8)).toBe(dayText(target))
-    await expect.poll(() => dateText(page)).toBe(header(app, target === tomorrow ? 1 : -1))
+    expect(requests[5]!.slice(-8)).toBe('20261217')
+    await expect.poll(() => dateText(page)).toBe(HEADERS.tomorrow)
 
     // The month wheel wraps around: one row on from "12월" is "1월" of the same year.
     await page.locator(`${LIST} .date-selector__text`).click()
@@ -301,11 +355,11 @@ describe('consultation list', () => {
     await expect.poll(() => centred(sheet, 'month')).toBe('12월')
     await page.keyboard.press('ArrowDown')
     await expect.poll(() => centred(sheet, 'month')).toBe('1월')
-    const year = await centred(sheet, 'year')
+    expect(await centred(sheet, 'year')).toBe('2026년')
     await sheet.getByText('선택하기').click()
     await expect.poll(() => requests.length).toBe(7)
-    expect(requests[6]!.slice(-8, -2)).toBe(`${year.slice(0, 4)}01`)
-    await expect.poll(() => dateText(page)).toMatch(/^1월 /)
+    expect(requests[6]!.slice(-8)).toBe('20260117')
+    await expect.poll(() => dateText(page)).toBe('1월 17일 토요일ㆍ0건')
     expect(app.pageErrors).toEqual([])
   })
 
@@ -334,7 +388,7 @@ describe('consultation list', () => {
 
     await expect.poll(() => requests.length).toBe(1)
     expect(app.consoleLines).toContain('onRefresh')
-    await expect.poll(async () => (await cards(page)).length).toBe(ordered(app, 0).length)
+    await expect.poll(async () => (await cards(page)).length).toBe(TODAY.length)
   })
 
   it('shows the empty state after a load with no rows, not during the first load', async () => {
@@ -354,9 +408,9 @@ describe('consultation list', () => {
     await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
 
     await page.getByTestId('date-selector-right').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 1))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.tomorrow)
     await page.getByTestId('date-selector-right').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 2, 0))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.dayAfterTomorrow)
     const empty = page.locator(`${LIST} [data-testid="consult-list-empty"]`)
     await empty.waitFor({ state: 'visible' })
     expect(await empty.innerText()).toBe(
@@ -369,7 +423,7 @@ describe('consultation list', () => {
   it('cancels a booking only on "예약취소" in the question, once, and reloads', async () => {
     app = await signInToCards()
     const page = app.page
-    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    const booking = { seq: seqOf(app, '강하준') }
     const cancels = recordRequests(page, 'PUT', /\/cancel$/)
     const card = page.locator(`${LIST} [data-testid="consult-card"][data-seq="${booking.seq}"]`)
     const dialog = page.locator('.default-dialog')
@@ -378,7 +432,7 @@ describe('consultation list', () => {
     await expect
       .poll(() => dialog.getByText(' 예약을 취소하시겠어요?', { exact: false }).isVisible())
       .toBe(true)
-    expect(await dialog.innerText()).toContain(`${booking.patientName} 예약을 취소하시겠어요?`)
+    expect(await dialog.innerText()).toContain('강하준 예약을 취소하시겠어요?')
     await dialog.getByRole('button', { name: '아니요' }).click()
     await dialog.waitFor({ state: 'hidden' })
     expect(cancels).toEqual([])
@@ -391,7 +445,18 @@ describe('consultation list', () => {
       .toBe('CAN-HOS')
     expect(cancels).toEqual([`/military/consult/${booking.seq}/cancel`])
     expect(app.sandbox.consult(booking.seq)?.status).toBe('CAN-HOS')
-    expect((await cards(page)).map((c) => c.seq)).toEqual(ordered(app, 0).map((r) => r.seq))
+    expect(await names(page)).toEqual([
+      '최예준',
+      '정시우',
+      '조주원',
+      '윤지호',
+      '장준서',
+      '문건우',
+      '김민준',
+      '박도현',
+      '이서준',
+      '강하준',
+    ])
   })
 
   it('tells that a cancelled booking was cancelled', async () => {
@@ -417,16 +482,16 @@ describe('consultation list', () => {
     expect(await banner.count()).toBe(0)
 
     await page.getByTestId('date-selector-right').click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 1))
-    const booking = ordered(app, 0).find((r) => r.status === 'CON-REQ')!
+    await expect.poll(() => dateText(page)).toBe(HEADERS.tomorrow)
+    const booking = { seq: seqOf(app, '강하준') }
     app.sandbox.patientEnter(booking.seq)
     await banner.waitFor({ state: 'visible' })
-    expect(await dateText(page)).toBe(header(app, 1))
+    expect(await dateText(page)).toBe(HEADERS.tomorrow)
     const animation = await banner.evaluate((el) => getComputedStyle(el).animationName)
     expect(animation).toBe('consult-list-pulse')
 
     await banner.click()
-    await expect.poll(() => dateText(page)).toBe(header(app, 0))
+    await expect.poll(() => dateText(page)).toBe(HEADERS.today)
     await banner.waitFor({ state: 'detached' })
     expect((await cards(page)).find((c) => c.seq === booking.seq)?.button).toBe('진료시작')
   })

@@ -123,7 +123,7 @@ describe('the session', () => {
     expect(await routeNames(app.page)).toEqual(['/consult/list'])
   })
 
-  it('after sign-out the hospital topic reaches the phone no more', async () => {
+  it('after sign-out the hospital topic reaches the phone no more, and a push still on its way is nobody’s', async () => {
     app = await startApp()
     await signIn(app)
     const topic = `military_${hospitalSeq(app)}_consult_request`
@@ -135,8 +135,30 @@ describe('the session', () => {
 
     await signOut(app)
     await expect.poll(() => app!.sandbox.push(topic, push)).toBe(0)
-    await app.page.waitForTimeout(300)
-    expect(await app.page.getByText('환자가 진료실에 입장했어요 ▸').count()).toBe(0)
+
+    // The push service may still deliver a push sent before the removal reached it: the device is
+    // put back on the topic by hand. A listener of the test's own, after the app's, marks the moment
+    // the app has had it; the app's bus carries whatever it let through.
+    await app.page.evaluate(() => {
+      const seen = { pushes: [] as unknown[], toScreens: [] as unknown[] }
+      Object.assign(window, { __seen: seen })
+      window.__app.Devices.current.push.onForegroundMessage((message) => seen.pushes.push(message.data))
+      window.__app.EventMap.eventMap.addEventListen('@onMessage', (payload) => seen.toScreens.push(payload))
+    })
+    const device = await app.page.evaluate(() => localStorage.getItem('telemed.devPush.device'))
+    const subscribe = await fetch(`${app.sandbox.url}/dev-push/subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device, topic }),
+    })
+    expect(subscribe.status).toBe(200)
+    expect(app.sandbox.push(topic, push)).toBe(1)
+    const seen = () =>
+      app!.page.evaluate(
+        () => (window as unknown as { __seen: { pushes: unknown[]; toScreens: unknown[] } }).__seen,
+      )
+    await expect.poll(async () => (await seen()).pushes).toEqual([{ type: 'CONSULT_REQUEST' }])
+    expect((await seen()).toScreens).toEqual([])
     expect(await app.page.getByText('정한결', { exact: false }).count()).toBe(0)
   })
 

@@ -42,6 +42,13 @@ describe('CallQuality', () => {
     ['20 % loss', { rtt: 0.08, received: 800, lost: 200, frames: 30 }, true, 'poor', 15],
     ['a picture at 8 frames a second', { rtt: 0.08, received: 1000, lost: 0, frames: 16 }, true, 'fair', 8],
     ['a frozen picture', { rtt: 0.08, received: 1000, lost: 0, frames: 0 }, true, 'poor', 0],
+    // A measure that sits on a bound keeps the better level.
+    ['a round trip of 250 ms', { rtt: 0.25, received: 1000, lost: 0, frames: 30 }, true, 'good', 15],
+    ['a round trip of 500 ms', { rtt: 0.5, received: 1000, lost: 0, frames: 30 }, true, 'fair', 15],
+    ['2 % loss', { rtt: 0.08, received: 980, lost: 20, frames: 30 }, true, 'good', 15],
+    ['8 % loss', { rtt: 0.08, received: 920, lost: 80, frames: 30 }, true, 'fair', 15],
+    ['a picture at 12 frames a second', { rtt: 0.08, received: 1000, lost: 0, frames: 24 }, true, 'good', 12],
+    ['a picture at 5 frames a second', { rtt: 0.08, received: 1000, lost: 0, frames: 10 }, true, 'fair', 5],
     [
       'a frozen picture while the patient’s camera is off',
       { rtt: 0.08, received: 1000, lost: 0, frames: 0 },

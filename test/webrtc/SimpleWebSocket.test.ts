@@ -1,6 +1,15 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Config } from '../../src/constants/Config'
+import { signalSocket } from '../../src/controller/SignalSocket'
+import { Session } from '../../src/controller/Session'
+import { Navigator } from '../../src/core/Navigator'
+import { ApiService } from '../../src/services/api/ApiService'
+import { Store } from '../../src/utils/Store'
 import { SimpleWebSocket } from '../../src/webrtc/WebSocket'
+import { Overlays } from '../../src/widget/components/Overlays'
+import { installFakePlatform } from '../fakes/fakePlatform'
+import { resetAppSingletons } from '../support/appFixture'
 import { ProbeWebSocket } from './ProbeWebSocket'
 import { header, StompPeer, type PeerConnection } from './stompPeer'
 
@@ -548,6 +557,65 @@ describe('SimpleWebSocket with a bearer token', () => {
       }
     },
   )
+})
+
+describe('the signalling socket of a signed-in screen', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('WebSocket', ProbeWebSocket)
+    installFakePlatform({
+      assets: {
+        'assets/config/.env.prod': `API_HOST=http://127.0.0.1:9\nAPP_SIGNAL_ENDPOINT=${peer.url}\nAPP_SIGNAL_AUTH=bearer\n`,
+      },
+    })
+    await Store.store.init()
+    await Config.config.init()
+    ApiService.apiService.init()
+    Navigator.navigator.start('/consult/list', { hospitalSeq: 12 })
+  })
+
+  afterEach(() => {
+    Session.resetForTest()
+    resetAppSingletons()
+    vi.unstubAllGlobals()
+  })
+
+  const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
+  /**
+   * Refuses the CONNECT that reached the `index`-th connection, as a broker that no longer takes the
+   * token does, and resolves once the app has closed that many sockets (and so read every ERROR before).
+   */
+  async function refuse(index: number): Promise<void> {
+    const connection = await peer.connected(index)
+    connection.write('ERROR\nmessage:Token refused\n\n\0')
+    connection.conn.close()
+    await settled(
+      () => ProbeWebSocket.made.filter((probe) => probe.readyState === probe.CLOSED).length > index,
+    )
+  }
+
+  it('signs out once with one alert when the list and the room both have their old token refused', async () => {
+    await Store.store.set('jwtToken', 'old-token')
+    // Both CONNECTs carry the token before the broker has said anything.
+    peer.answerConnect = false
+    const list = signalSocket()
+    const room = signalSocket()
+    sockets.push(list, room)
+    list.connect()
+    room.connect()
+    for (const index of [0, 1])
+      expect(header((await peer.connected(index)).frames[0], 'Authorization')).toBe('Bearer old-token')
+
+    await refuse(0)
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
+    expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+    const alert = openAlerts()
+    expect(alert).toHaveLength(1)
+    // The other socket's refusal of the same token comes after the sign-out: nothing is told again
+    // (a second sign-out would also replace the alert on screen with a new one).
+    await refuse(1)
+    expect(openAlerts()).toEqual(alert)
+    expect(Overlays.overlays.surfaces).toHaveLength(1)
+  })
 })
 
 describe('SimpleWebSocket on a path that never answers the handshake', () => {
