@@ -223,9 +223,18 @@ export class Sandbox {
     return this._patients.tokenFor(seq)
   }
 
-  /** Every token issued so far gets 401 from now on, as after their expiry; signing in again works. */
+  /**
+   * Every token issued so far gets 401 from now on, as after their expiry; signing in again works. A
+   * broker session on such a token keeps only what the consultation it joined needs while that runs.
+   */
   expireTokens(): void {
     this._tokens.expireAll()
+  }
+
+  /** Every token issued so far is withdrawn: 401 from now on, and its broker sessions end. */
+  revokeTokens(): void {
+    this._tokens.revokeAll()
+    this._broker.recheck()
   }
 
   close(): Promise<void> {
@@ -292,6 +301,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           [recordHeader, JSON.stringify(record)],
         ]
       : []
+    // A change of status may end what a colleague's or an expired session could read of the room.
+    broker.recheck()
     broker.publish(hospitalTopic(record.hospitalSeq), JSON.stringify({ type }), undefined, replica)
     log(`consult ${record.seq} ${kind === 'insert' ? 'booked' : '→ ' + record.status}`)
   }

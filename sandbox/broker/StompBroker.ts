@@ -418,6 +418,7 @@ class Session {
     if (destination.startsWith('/topic/')) {
       throw new StompProtocolError(`SEND to ${destination} is not allowed: /topic/ is the server's`, receipt)
     }
+    this._checkRevoked(receipt)
     const refusal = this.principal && this._options.authority?.sendRefusal(this.principal, destination)
     if (refusal) throw new StompProtocolError(refusal, receipt)
     const tx = header(frame, 'transaction')
@@ -441,6 +442,7 @@ class Session {
   private _subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
+    this._checkRevoked(receipt)
     const refusal = this.principal && this._options.authority?.readRefusal(this.principal, destination)
     if (refusal) throw new StompProtocolError(refusal, receipt)
     const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
@@ -456,6 +458,37 @@ class Session {
     }
     this.subscriptions.set(id, { id, destination, ack })
     return this._broker.follow(destination)
+  }
+
+  private _checkRevoked(receipt: string | undefined): void {
+    if (this.principal && this._options.authority?.revoked(this.principal)) {
+      throw new StompProtocolError('the token was withdrawn', receipt)
+    }
+  }
+
+  /** Whether the subscription may still receive; asked for each delivery, since permissions change. */
+  mayRead(sub: Subscription): boolean {
+    const authority = this._options.authority
+    if (!this.principal || !authority) return true
+    return !authority.revoked(this.principal) && !authority.readRefusal(this.principal, sub.destination, true)
+  }
+
+  /**
+   * Asks again what the session may do: a withdrawn token ends it, and the subscriptions its
+   * principal may no longer read end (there is no frame that tells a client so; they fall silent).
+   */
+  recheck(): void {
+    const authority = this._options.authority
+    if (this._closed || !this.principal || !authority) return
+    if (authority.revoked(this.principal)) return this._fail('the token was withdrawn', undefined)
+    for (const sub of [...this.subscriptions.values()]) {
+      if (this.mayRead(sub)) continue
+      this.subscriptions.delete(sub.id)
+      this._broker.unfollow(sub.destination)
+      this._options.log(
+        `broker: ${this.id} subscription to ${logText(sub.destination)} ended: no longer allowed`,
+      )
+    }
   }
 
   private _transaction(frame: StompFrame, receipt: string | undefined): void {
@@ -585,10 +618,15 @@ export class StompBroker {
   /** Delivers a body to every local subscription of the destination; returns how many received it. */
   deliver(destination: string, body: string, contentType: string): number {
     let count = 0
+    const stale: Session[] = []
     for (const session of this._sessions) {
       if (!session.connected) continue
       for (const sub of session.subscriptions.values()) {
         if (sub.destination !== destination) continue
+        if (!session.mayRead(sub)) {
+          stale.push(session)
+          continue
+        }
         const id = `message-${++this._messageCounter}`
         const headers: [string, string][] = [
           ['destination', destination],
@@ -602,7 +640,13 @@ export class StompBroker {
         count++
       }
     }
+    for (const session of stale) session.recheck()
     return count
+  }
+
+  /** Asks every session again what it may read and whether its token still stands. */
+  recheck(): void {
+    for (const session of [...this._sessions]) session.recheck()
   }
 
   /** A client's SEND to an application destination (topics are refused before this). */
