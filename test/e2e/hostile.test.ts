@@ -16,7 +16,7 @@ import { submitSignIn } from './pageQueries'
 
 const LIST = '#root [data-route="/consult/list"]'
 const ROOM = '#root [data-route="/consult/room"]'
-/** What the flood may add to the sandbox's resident memory: it held ~15 MB here, and a gigabyte before. */
+/** What the flood may add to the sandbox's resident memory: about 15 MB here; without the caps, hundreds. */
 const RSS_BOUND_MB = 100
 const ATTACK_MS = 6000
 
