@@ -170,3 +170,32 @@ describe('a doctor in a call while hostile clients hit the sandbox', () => {
     )
   })
 })
+
+describe('a full broker', () => {
+  it('keeps a doctor with a bearer-token socket signed in, and lets it connect once there is room', async () => {
+    app = await startApp({ sandbox: { maxSessions: 2 }, envExtra: 'APP_SIGNAL_AUTH=bearer\n' })
+    const { page, sandbox } = app
+    const fillers = await Promise.all([0, 1].map(() => rawSocket(sandbox.url, '127.0.0.2')))
+    for (const ws of fillers) ws.send(JSON.stringify(['CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0']))
+    await expect.poll(() => sandbox.brokerSessions).toBe(2)
+    await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+    await submitSignIn(page, sandbox.accounts[0]!)
+    await page.waitForSelector(`${LIST} [data-testid="consult-card"]`)
+    // The list's socket is refused for want of room, again after the 5 s delay, and asks the backend.
+    await expect
+      .poll(() => app!.consoleLines.filter((l) => l === 'Error STOMP more than 2 sessions').length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(2)
+    expect(await page.locator(LIST).count()).toBe(1)
+    expect(app.consoleLines.some((l) => l.includes('로그인이 만료'))).toBe(false)
+
+    for (const ws of fillers) ws.terminate()
+    const topic = `/topic/military/hospital/${sandbox.accounts[0]!.hospitalSeq}`
+    await expect
+      .poll(() => sandbox.publish(topic, { type: 'NOT_A_LIST_CHANGE' }), { timeout: 15_000 })
+      .toBe(1)
+    expect(await page.locator(LIST).count()).toBe(1)
+    expect(await page.getByText('로그인이 만료되었어요').count()).toBe(0)
+  })
+})
