@@ -80,7 +80,12 @@ if (!['127.0.0.1', '::1', 'localhost'].includes(sandbox.host)) {
 }
 if (process.env.SANDBOX_READY_LINE === '1') {
   // One machine-readable line for scripts/start.mjs, which starts the sandbox next to the dev server.
-  const ready = { url: sandbox.url, patientConsoleUrl: sandbox.patientConsoleUrl, accounts: sandbox.accounts }
+  const ready = {
+    url: sandbox.url,
+    patientConsoleUrl: sandbox.patientConsoleUrl,
+    consoleKey: sandbox.consoleKey,
+    accounts: sandbox.accounts,
+  }
   console.log('SANDBOX_READY ' + JSON.stringify(ready))
 }
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http'
 import { Socket } from 'node:net'
 import sockjs from 'sockjs'
@@ -110,6 +110,11 @@ export class Sandbox {
     private readonly _patients: PatientTokens,
     /** Whether the broker wants a token in CONNECT (strict mode). */
     readonly signalAuth: boolean,
+    /**
+     * Made at start-up: the patient console's proof, which the patient token route asks for. The
+     * console takes it from its URL's fragment, which never travels in a request or a Referer.
+     */
+    readonly consoleKey: string,
   ) {
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   }
@@ -119,8 +124,9 @@ export class Sandbox {
     return this.url + '/signal'
   }
 
+  /** The console with its key in the fragment; a query goes before the "#". */
   get patientConsoleUrl(): string {
-    return this.url + '/patient/'
+    return `${this.url}/patient/#key=${this.consoleKey}`
   }
 
   /** Today as "yyyyMMdd" by the sandbox's clock. */
@@ -223,9 +229,18 @@ export class Sandbox {
     return this._patients.tokenFor(seq)
   }
 
-  /** Every token issued so far gets 401 from now on, as after their expiry; signing in again works. */
+  /**
+   * Every token issued so far gets 401 from now on, as after their expiry; signing in again works. A
+   * broker session on such a token keeps only what the consultation it joined needs while that runs.
+   */
   expireTokens(): void {
     this._tokens.expireAll()
+  }
+
+  /** Every token issued so far is withdrawn: 401 from now on, and its broker sessions end. */
+  revokeTokens(): void {
+    this._tokens.revokeAll()
+    this._broker.recheck()
   }
 
   close(): Promise<void> {
@@ -292,6 +307,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           [recordHeader, JSON.stringify(record)],
         ]
       : []
+    // A change of status may end what a colleague's or an expired session could read of the room.
+    broker.recheck()
     broker.publish(hospitalTopic(record.hospitalSeq), JSON.stringify({ type }), undefined, replica)
     log(`consult ${record.seq} ${kind === 'insert' ? 'booked' : '→ ' + record.status}`)
   }
@@ -331,7 +348,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (book.apply(record as unknown as ConsultRecord)) log(`consult ${String(record.seq)} ← ${from}`)
   }
 
-  const push = new DevPush(options.pushKeepAliveMs ?? 15000)
+  const consoleKey = randomBytes(18).toString('base64url')
+  const push = new DevPush(
+    options.pushKeepAliveMs ?? 15000,
+    options.strict
+      ? async (authorization) => {
+          const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1]
+          const id = token === undefined ? undefined : await tokens.verify(token)
+          return id === undefined ? undefined : accounts.find(id)?.hospitalSeq
+        }
+      : undefined,
+  )
   const military = new MilitaryRoutes(accounts, tokens, book)
   // The patient routes drive the sandbox's own handles, which exist only once it listens.
   const ref: { sandbox?: Sandbox } = {}
@@ -424,6 +451,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     tokens,
     patientTokens,
     options.strict === true,
+    consoleKey,
   )
   return ref.sandbox
 }

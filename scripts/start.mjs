@@ -133,7 +133,9 @@ function relayConsoleUrl(consoleUrl) {
   const iceServers = JSON.stringify([
     { urls: turn.settings.url, username: turn.settings.username, credential: turn.settings.credential },
   ])
-  return `${consoleUrl}?relayOnly=1&iceServers=${encodeURIComponent(iceServers)}`
+  const url = new URL(consoleUrl)
+  url.search = `relayOnly=1&iceServers=${encodeURIComponent(iceServers)}`
+  return url.href
 }
 function summary() {
   if (!sandboxReady || !appUrl) return

@@ -88,6 +88,25 @@ export const POLICY_META_PATTERN = /<meta http-equiv="Content-Security-Policy" c
 /** The TURN URL a release build falls back to when neither the file nor the build names one. */
 const DEV_TURN_URL = 'turn:127.0.0.1:3478'
 
+/** Names that the hosts files of Android and of common systems give to the device itself. */
+const hostsFileLoopback: ReadonlySet<string> = new Set([
+  'ip6-localhost',
+  'ip6-loopback',
+  'localhost6',
+  'localhost.localdomain',
+  'localhost6.localdomain6',
+])
+
+/**
+ * A value as a message may show it: without the user name and password of a URL, which a build log
+ * must not keep, and with control characters written as escapes.
+ */
+function shown(value: string): string {
+  return value
+    .replace(/^([^:/?#]*:[/\\]*)[^/\\?#]*@/, '$1…@')
+    .replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
 /**
  * Why `hostname` (as the URL parser writes it: lower case, IPv6 in brackets) names this device rather
  * than a backend, or undefined for a host elsewhere. Private ranges are not refused: a hospital
@@ -99,6 +118,7 @@ function loopbackReason(hostname: string): string | undefined {
     return "localhost is this device (and https://localhost the web view's own origin on Android)"
   }
   if (name.endsWith('.localhost')) return 'a name under .localhost is this device'
+  if (hostsFileLoopback.has(name)) return `${name} names this device in a hosts file`
   if (name === '0.0.0.0' || name === '[::]') return `${name} is no host at all (it means this device)`
   if (name === '[::1]' || /^127\./.test(name)) return `${name} is this device's loopback`
   const mapped = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(name)
@@ -116,14 +136,14 @@ function loopbackReason(hostname: string): string | undefined {
  */
 function hostProblem(key: string, url: URL, written: string, value: string): string | undefined {
   const loopback = loopbackReason(url.hostname)
-  if (loopback) return `${key} must name the backend, not this device: ${loopback}: "${value}"`
+  if (loopback) return `${key} must name the backend, not this device: ${loopback}: "${shown(value)}"`
   if (!policyHost.test(url.host)) return `${key} has no plain host name: "${url.host}"`
   // The URL parser reads "0x0a000001", "167772161" or "10.1" as 10.0.0.1: the file says one thing
   // and the phone reaches another.
   if (/^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) && written.toLowerCase() !== url.hostname) {
-    return `${key} must write its address as ${url.hostname}, not "${written}"`
+    return `${key} must write its address as ${url.hostname}, not "${shown(written)}"`
   }
-  if (url.port === '0') return `${key} names port 0, which no server listens on: "${value}"`
+  if (url.port === '0') return `${key} names port 0, which no server listens on: "${shown(value)}"`
   return undefined
 }
 
@@ -136,7 +156,7 @@ function writtenHost(authority: string): string {
 /** `secret`: the value is a credential, which a build log must not show. */
 function blanksProblem(key: string, value: string, secret = false): string | undefined {
   if (value.trim() === value) return undefined
-  return `${key} has blanks around its value` + (secret ? '' : `: "${value}"`)
+  return `${key} has blanks around its value` + (secret ? '' : `: "${shown(value)}"`)
 }
 
 /**
@@ -154,21 +174,24 @@ function endpointProblem(key: string, value: string | undefined, pathAllowed: bo
     const expected = pathAllowed
       ? 'https:// (the app opens its wss:// connection from the https:// SockJS endpoint)'
       : 'https://'
-    return `${key} must begin with ${expected}: "${value}"`
+    return `${key} must begin with ${expected}: "${shown(value)}"`
   }
-  if (/[\\\s]/.test(value)) return `${key} must hold no back-slash and no blank: "${value}"`
+  if (/[\\\s]/.test(value)) return `${key} must hold no back-slash and no blank: "${shown(value)}"`
+  // The URL parser drops control characters at either end, so the check would pass a value that the
+  // HTTP client then refuses on every call: sign-in could never work.
+  if (/\p{Cc}/u.test(value)) return `${key} holds a control character: "${shown(value)}"`
   let url: URL
   try {
     url = new URL(value)
   } catch {
-    return `${key} is not a URL: "${value}"`
+    return `${key} is not a URL: "${shown(value)}"`
   }
   const authority = value.slice('https://'.length).split(/[/?#]/, 1)[0] ?? ''
   if (url.username !== '' || url.password !== '' || authority.includes('@')) {
     return `${key} must not carry a user name or password`
   }
   if (!pathAllowed && authority !== value.slice('https://'.length)) {
-    return `${key} must be scheme and host only (an optional port), with no path, query, fragment or trailing "/": "${value}"`
+    return `${key} must be scheme and host only (an optional port), with no path, query, fragment or trailing "/": "${shown(value)}"`
   }
   return hostProblem(key, url, writtenHost(authority), value)
 }
@@ -182,14 +205,14 @@ function turnProblem(key: string, value: string): string | undefined {
   if (blanks) return blanks
   const match = turnPattern.exec(value)
   if (!match) {
-    return `${key} must be "turn:" or "turns:" and a host (an optional port and ?transport=udp or tcp): "${value}"`
+    return `${key} must be "turn:" or "turns:" and a host (an optional port and ?transport=udp or tcp): "${shown(value)}"`
   }
   const authority = match[1]!
   let url: URL
   try {
     url = new URL(`https://${authority}`)
   } catch {
-    return `${key} has no usable host: "${value}"`
+    return `${key} has no usable host: "${shown(value)}"`
   }
   return hostProblem(key, url, writtenHost(authority), value)
 }

@@ -125,9 +125,11 @@ async function _initFirebase(): Promise<void> {
   // Where pushes ride on the backend (the browser's development channel), the intake needs its host;
   // a backend without that channel leaves the page without push. Not waited for.
   const host = Config.config.get('API_HOST')
-  void push.connect?.(host).then((offered) => {
-    if (!offered) Log.d('initPush no development push channel at ' + host + ': no push in this page')
-  })
+  void push
+    .connect?.(host, () => Store.store.get('jwtToken', 'string') || undefined)
+    .then((offered) => {
+      if (!offered) Log.d('initPush no development push channel at ' + host + ': no push in this page')
+    })
   await push.initialize(DefaultFirebaseOptions.currentPlatform)
   push.setBackgroundHandler(_firebaseMessagingBackgroundHandler)
   void FirebaseService.firebaseService.initPush()

@@ -1,5 +1,6 @@
 import type { ConsultBook } from '../consult/ConsultBook'
 import { translatePeerMessage } from './PeerRelay'
+import { logText } from './StompFrame'
 
 /**
  * Takes the application destinations of the call. The broker connection is anonymous (the app sends no
@@ -19,12 +20,14 @@ export class PeerRelayRouter {
     const message = translatePeerMessage(destination, body)
     if (message === undefined) return false
     if (typeof message === 'string') {
-      this._log(`relay: ${destination} dropped: ${message}`)
+      this._log(`relay: ${logText(destination)} dropped: ${logText(message)}`)
       return true
     }
     const status = this._book.get(message.seq)?.status
     if (status !== 'CON-ACC' && status !== 'CON-ING') {
-      this._log(`relay: ${destination} dropped: consultation ${message.seq} is ${status ?? 'unknown'}`)
+      this._log(
+        `relay: ${logText(destination)} dropped: consultation ${message.seq} is ${status ?? 'unknown'}`,
+      )
       return true
     }
     this.publish(message.topic, message.body)

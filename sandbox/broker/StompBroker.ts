@@ -4,6 +4,7 @@ import {
   header,
   type StompFrame,
   StompParser,
+  logText,
   StompProtocolError,
   type StompVersion,
 } from './StompFrame'
@@ -15,14 +16,14 @@ export interface BrokerOptions {
   /** SEND to a destination outside "/topic/": returns false when nothing takes it. */
   onApplicationSend: (destination: string, body: string) => boolean
   log: (line: string) => void
-  /** A session that has not sent CONNECT by then is dropped. Default 10000 ms. */
+  /** A session that has not sent CONNECT by then is dropped. Default 5000 ms. */
   connectTimeoutMs?: number
   /**
    * A session that sends nothing at all (not even a heart-beat) for longer is closed, heart-beats
    * negotiated or not. Default two hours, longer than any consultation lasts.
    */
   idleTimeoutMs?: number
-  /** Sessions at once; one more is refused with ERROR. Default 256. */
+  /** Sessions past CONNECT at once; the CONNECT of one more is refused with ERROR. Default 256. */
   maxSessions?: number
   /** Where topics live when not here: an external broker that the sandbox relays to. */
   upstream?: TopicUpstream
@@ -64,8 +65,31 @@ export const maxSubscriptions = 64
 export const maxHeartbeatMs = 60 * 60 * 1000
 /** Open transactions of one session; nothing of ours uses them at all. */
 export const maxTransactions = 8
-/** Bytes of SEND frames one session's open transactions may hold together. */
+/** Bytes of SEND frames, headers included, one session's open transactions may hold together. */
 export const maxTransactionBytes = 1024 * 1024
+/** SEND frames one session's open transactions may hold together: each costs a little beyond its bytes. */
+export const maxTransactionFrames = 64
+/**
+ * SockJS messages handled at once, as one WebSocket frame or polling request delivers them. The app
+ * sends one per frame; a flood of tiny ones would keep every other client waiting while it is read.
+ */
+export const maxMessagesAtOnce = 1024
+/**
+ * Sessions that have not sent CONNECT yet, kept apart from `maxSessions`: opening a socket costs
+ * nothing and proves nothing, so idle sockets must not take the places of clients that speak STOMP.
+ * When the pool is full, the oldest of them is closed for the newcomer.
+ */
+export const maxPendingSessions = 64
+/** Of those, what one client address may hold; beyond it the address's own oldest one goes. */
+export const maxPendingPerAddress = 8
+/**
+ * Sessions of one client address at once: a device holds two (list and room), the patient console
+ * three, a developer's machine a few of each. The address is the socket's; forwarding headers are a
+ * client's say-so and are never believed.
+ */
+export const maxSessionsPerAddress = 64
+/** A session that sends no CONNECT by then is dropped; the app sends it as soon as the socket opens. */
+const defaultConnectTimeoutMs = 5000
 const defaultIdleTimeoutMs = 2 * 60 * 60 * 1000
 const defaultMaxSessions = 256
 const clientCommands = new Set([
@@ -87,6 +111,13 @@ const silenceFactor = 2
 
 let sessionCounter = 0
 
+/** What a held frame costs: its text as read, headers included. */
+function frameBytes(frame: StompFrame): number {
+  let bytes = Buffer.byteLength(frame.command) + Buffer.byteLength(frame.body) + 2
+  for (const [key, value] of frame.headers) bytes += Buffer.byteLength(key) + Buffer.byteLength(value) + 2
+  return bytes
+}
+
 class Session {
   readonly id = `session-${++sessionCounter}`
   connected = false
@@ -99,19 +130,24 @@ class Session {
   private readonly _parser = new StompParser(maxFrameBytes)
   private readonly _transactions = new Map<string, StompFrame[]>()
   private _transactionBytes = 0
+  private _transactionFrames = 0
   private _lastReceived = Date.now()
   private _timers: NodeJS.Timeout[] = []
   private _closed = false
   private _connectSeen = false
+  /** SockJS messages of the current burst, counted until the event loop turns. */
+  private _burst = 0
 
   constructor(
     private readonly _conn: Connection,
     private readonly _broker: StompBroker,
     private readonly _options: BrokerOptions,
+    /** The client's socket address, by which the broker bounds what one client may hold. */
+    readonly address: string,
   ) {
-    _conn.on('data', (data: string) => this._onData(data))
+    _conn.on('data', (data: unknown) => this._guard(() => this._onData(data)))
     _conn.on('close', () => this._dispose())
-    const connectTimeoutMs = _options.connectTimeoutMs ?? 10000
+    const connectTimeoutMs = _options.connectTimeoutMs ?? defaultConnectTimeoutMs
     const waiting = setTimeout(() => {
       if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
     }, connectTimeoutMs)
@@ -133,15 +169,47 @@ class Session {
 
   close(): void {
     if (this._closed) return
-    // The SockJS close frame carries the code as given, and clients expect a number there, whatever
-    // the package's typings say.
-    this._conn.close(1000 as unknown as string, 'Normal closure')
     this._dispose()
+    // The SockJS close frame carries the code as given, and clients expect a number there, whatever
+    // the package's typings say. It waits for the turn of the event loop: SockJS hands over the
+    // messages of one WebSocket frame in a loop that fails on a session closed in its midst.
+    setImmediate(() => this._conn.close(1000 as unknown as string, 'Normal closure'))
   }
 
-  private _onData(data: string): void {
+  get connectSeen(): boolean {
+    return this._connectSeen
+  }
+
+  /**
+   * The last resort: whatever a client sent, a fault in handling it costs this session, never the
+   * process that every other client and the REST routes share.
+   */
+  private _guard(work: () => void): void {
+    try {
+      work()
+    } catch (error) {
+      try {
+        this._options.log(`broker: ${this.id} internal error ${logText(String(error))}`)
+        this._fail('internal broker error', undefined)
+      } catch {
+        this._dispose()
+      }
+    }
+  }
+
+  private _onData(data: unknown): void {
     this._lastReceived = Date.now()
     if (this._closed) return
+    if (++this._burst === 1) setImmediate(() => (this._burst = 0))
+    if (this._burst > maxMessagesAtOnce) {
+      this._fail(`more than ${maxMessagesAtOnce} SockJS messages at once`, undefined)
+      return
+    }
+    // SockJS passes on whatever JSON the array held; STOMP travels only as text.
+    if (typeof data !== 'string') {
+      this._fail('a SockJS message must be a string', undefined)
+      return
+    }
     if (Buffer.byteLength(data) > maxMessageBytes) {
       this._fail(`message larger than ${maxMessageBytes} bytes`, undefined)
       return
@@ -171,11 +239,13 @@ class Session {
       }
       if (checking) {
         this._held = frames.slice(i + 1)
-        void checking.then(() => {
-          const held = this._held ?? []
-          this._held = undefined
-          this._work(held)
-        })
+        void checking.then(() =>
+          this._guard(() => {
+            const held = this._held ?? []
+            this._held = undefined
+            this._work(held)
+          }),
+        )
         return
       }
     }
@@ -186,7 +256,7 @@ class Session {
       this._fail(error.message, error.receipt)
     } else {
       // A fault of ours must cost this one connection, not the whole sandbox.
-      this._options.log(`broker: ${this.id} internal error ${String(error)}`)
+      this._options.log(`broker: ${this.id} internal error ${logText(String(error))}`)
       this._fail('internal broker error', undefined)
     }
   }
@@ -197,7 +267,10 @@ class Session {
       throw new StompProtocolError(`unknown command "${frame.command}"`, receipt)
     }
     if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
-      this._connectSeen = true
+      if (!this._connectSeen) {
+        this._connectSeen = true
+        this._broker.admit(this, receipt)
+      }
       // A muted broker plays one that accepts the socket and then never answers.
       if (this._broker.muted) return
       const authority = this._options.authority
@@ -345,15 +418,20 @@ class Session {
     if (destination.startsWith('/topic/')) {
       throw new StompProtocolError(`SEND to ${destination} is not allowed: /topic/ is the server's`, receipt)
     }
+    this._checkRevoked(receipt)
     const refusal = this.principal && this._options.authority?.sendRefusal(this.principal, destination)
     if (refusal) throw new StompProtocolError(refusal, receipt)
     const tx = header(frame, 'transaction')
     if (tx !== undefined) {
       const pending = this._transactions.get(tx)
       if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
-      this._transactionBytes += Buffer.byteLength(frame.body) + Buffer.byteLength(destination)
+      this._transactionBytes += frameBytes(frame)
+      this._transactionFrames++
       if (this._transactionBytes > maxTransactionBytes) {
         throw new StompProtocolError(`transactions holding more than ${maxTransactionBytes} bytes`, receipt)
+      }
+      if (this._transactionFrames > maxTransactionFrames) {
+        throw new StompProtocolError(`transactions holding more than ${maxTransactionFrames} frames`, receipt)
       }
       pending.push(frame)
       return
@@ -364,6 +442,7 @@ class Session {
   private _subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const destination = header(frame, 'destination')
     if (!destination) throw new StompProtocolError('SUBSCRIBE needs a destination', receipt)
+    this._checkRevoked(receipt)
     const refusal = this.principal && this._options.authority?.readRefusal(this.principal, destination)
     if (refusal) throw new StompProtocolError(refusal, receipt)
     const id = header(frame, 'id') ?? (this.version === '1.0' ? destination : undefined)
@@ -381,6 +460,37 @@ class Session {
     return this._broker.follow(destination)
   }
 
+  private _checkRevoked(receipt: string | undefined): void {
+    if (this.principal && this._options.authority?.revoked(this.principal)) {
+      throw new StompProtocolError('the token was withdrawn', receipt)
+    }
+  }
+
+  /** Whether the subscription may still receive; asked for each delivery, since permissions change. */
+  mayRead(sub: Subscription): boolean {
+    const authority = this._options.authority
+    if (!this.principal || !authority) return true
+    return !authority.revoked(this.principal) && !authority.readRefusal(this.principal, sub.destination, true)
+  }
+
+  /**
+   * Asks again what the session may do: a withdrawn token ends it, and the subscriptions its
+   * principal may no longer read end (there is no frame that tells a client so; they fall silent).
+   */
+  recheck(): void {
+    const authority = this._options.authority
+    if (this._closed || !this.principal || !authority) return
+    if (authority.revoked(this.principal)) return this._fail('the token was withdrawn', undefined)
+    for (const sub of [...this.subscriptions.values()]) {
+      if (this.mayRead(sub)) continue
+      this.subscriptions.delete(sub.id)
+      this._broker.unfollow(sub.destination)
+      this._options.log(
+        `broker: ${this.id} subscription to ${logText(sub.destination)} ended: no longer allowed`,
+      )
+    }
+  }
+
   private _transaction(frame: StompFrame, receipt: string | undefined): void {
     const tx = header(frame, 'transaction')
     if (tx === undefined) throw new StompProtocolError(`${frame.command} needs a transaction`, receipt)
@@ -395,10 +505,8 @@ class Session {
     }
     if (!pending) throw new StompProtocolError(`unknown transaction "${tx}"`, receipt)
     this._transactions.delete(tx)
-    for (const send of pending) {
-      this._transactionBytes -=
-        Buffer.byteLength(send.body) + Buffer.byteLength(header(send, 'destination') ?? '')
-    }
+    for (const send of pending) this._transactionBytes -= frameBytes(send)
+    this._transactionFrames -= pending.length
     if (frame.command === 'COMMIT') {
       for (const send of pending) this._broker.route(header(send, 'destination') ?? '', send.body)
     }
@@ -406,7 +514,7 @@ class Session {
 
   private _fail(message: string, receipt: string | undefined): void {
     const who = this.principal ? ` (${describePrincipal(this.principal)})` : ''
-    this._options.log(`broker: ${this.id}${who} ERROR ${message}`)
+    this._options.log(`broker: ${this.id}${who} ERROR ${logText(message)}`)
     const headers: [string, string][] = [
       ['message', message],
       ['content-type', 'text/plain'],
@@ -429,6 +537,7 @@ class Session {
     // What open transactions held goes with the session; nothing of it is ever sent.
     this._transactions.clear()
     this._transactionBytes = 0
+    this._transactionFrames = 0
     this._held = undefined
     for (const sub of this.subscriptions.values()) this._broker.unfollow(sub.destination)
     this._broker.forget(this)
@@ -441,6 +550,9 @@ class Session {
  */
 export class StompBroker {
   private readonly _sessions = new Set<Session>()
+  /** Sessions that have not sent CONNECT yet, oldest first. */
+  private readonly _pending = new Set<Session>()
+  private readonly _perAddress = new Map<string, number>()
   private readonly _followed = new Map<string, { count: number; ready: Promise<void> | undefined }>()
   private _messageCounter = 0
   private _available = true
@@ -450,15 +562,36 @@ export class StompBroker {
   constructor(private readonly _options: BrokerOptions) {}
 
   attach(conn: Connection): void {
-    const max = this._options.maxSessions ?? defaultMaxSessions
-    if (this._sessions.size >= max) {
-      this._options.log(`broker: ${max} sessions open, one more refused`)
-      const error = { command: 'ERROR', headers: [['message', `more than ${max} sessions`]], body: '' }
-      conn.write(encodeFrame(error as StompFrame, '1.2'))
+    const address = conn.remoteAddress ?? ''
+    const fromAddress = this._perAddress.get(address) ?? 0
+    if (fromAddress >= maxSessionsPerAddress) {
+      this._options.log(`broker: ${maxSessionsPerAddress} sessions from ${address}, one more refused`)
+      const message = `more than ${maxSessionsPerAddress} sessions from one address`
+      const error: StompFrame = { command: 'ERROR', headers: [['message', message]], body: '' }
+      conn.write(encodeFrame(error, '1.2'))
       conn.close(1000 as unknown as string, 'Normal closure')
       return
     }
-    this._sessions.add(new Session(conn, this, this._options))
+    const waiting = [...this._pending].filter((s) => s.address === address)
+    if (waiting.length >= maxPendingPerAddress) {
+      waiting[0]!.fail(`more than ${maxPendingPerAddress} sessions of one address without CONNECT`)
+    } else if (this._pending.size >= maxPendingSessions) {
+      this._pending.values().next().value!.fail(`more than ${maxPendingSessions} sessions without CONNECT`)
+    }
+    const session = new Session(conn, this, this._options, address)
+    this._sessions.add(session)
+    this._pending.add(session)
+    this._perAddress.set(address, fromAddress + 1)
+  }
+
+  /** A session sent its CONNECT: it leaves the pool of those without, if there is room past it. */
+  admit(session: Session, receipt: string | undefined): void {
+    this._pending.delete(session)
+    const max = this._options.maxSessions ?? defaultMaxSessions
+    if (this._sessions.size - this._pending.size > max) {
+      this._options.log(`broker: ${max} sessions open, one more refused`)
+      throw new StompProtocolError(`more than ${max} sessions`, receipt)
+    }
   }
 
   /**
@@ -485,10 +618,15 @@ export class StompBroker {
   /** Delivers a body to every local subscription of the destination; returns how many received it. */
   deliver(destination: string, body: string, contentType: string): number {
     let count = 0
+    const stale: Session[] = []
     for (const session of this._sessions) {
       if (!session.connected) continue
       for (const sub of session.subscriptions.values()) {
         if (sub.destination !== destination) continue
+        if (!session.mayRead(sub)) {
+          stale.push(session)
+          continue
+        }
         const id = `message-${++this._messageCounter}`
         const headers: [string, string][] = [
           ['destination', destination],
@@ -502,13 +640,19 @@ export class StompBroker {
         count++
       }
     }
+    for (const session of stale) session.recheck()
     return count
+  }
+
+  /** Asks every session again what it may read and whether its token still stands. */
+  recheck(): void {
+    for (const session of [...this._sessions]) session.recheck()
   }
 
   /** A client's SEND to an application destination (topics are refused before this). */
   route(destination: string, body: string): void {
     if (!this._options.onApplicationSend(destination, body)) {
-      this._options.log(`broker: nothing takes SEND to ${destination}; dropped`)
+      this._options.log(`broker: nothing takes SEND to ${logText(destination)}; dropped`)
     }
   }
 
@@ -550,7 +694,11 @@ export class StompBroker {
   }
 
   forget(session: Session): void {
-    this._sessions.delete(session)
+    if (!this._sessions.delete(session)) return
+    this._pending.delete(session)
+    const left = (this._perAddress.get(session.address) ?? 1) - 1
+    if (left > 0) this._perAddress.set(session.address, left)
+    else this._perAddress.delete(session.address)
   }
 
   get sessionCount(): number {

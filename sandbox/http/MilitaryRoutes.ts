@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Accounts, Doctor } from '../auth/Accounts'
-import { LoginThrottle } from '../auth/LoginThrottle'
+import { LoginThrottle, maxIdLength } from '../auth/LoginThrottle'
 import type { Tokens } from '../auth/Tokens'
 import type { ConsultBook } from '../consult/ConsultBook'
 import { Days } from '../consult/Days'
-import { HttpError, isPlainObject, readJson, requestUrl, sendJson } from './HttpKit'
+import { HttpError, isPlainObject, readJson, readJsonRequest, requestUrl, sendJson } from './HttpKit'
 
 const consultPath = /^\/military\/consult\/(\d{1,9})(?:\/(cancel|join|connect|exit))?$/
 
@@ -14,7 +14,7 @@ export class MilitaryRoutes {
     private readonly _accounts: Accounts,
     private readonly _tokens: Tokens,
     private readonly _book: ConsultBook,
-    private readonly _throttle: LoginThrottle = new LoginThrottle(),
+    private readonly _throttle = new LoginThrottle((id) => _accounts.find(id) !== undefined),
   ) {}
 
   /** Handles "/military/…"; false when the path is outside it. */
@@ -74,11 +74,14 @@ export class MilitaryRoutes {
   }
 
   private async _login(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req)
+    // JSON only: a page of another site can post plain text here without asking, and lock a doctor
+    // out through the throttle.
+    const body = await readJsonRequest(req)
     if (!isPlainObject(body) || typeof body.id !== 'string' || typeof body.passwd !== 'string') {
       throw new HttpError(400, '"id"와 "passwd"가 필요합니다.')
     }
-    const wait = this._throttle.waitFor(body.id)
+    if (body.id.length > maxIdLength) throw new HttpError(401, '아이디 또는 비밀번호가 올바르지 않습니다.')
+    const wait = this._throttle.reserve(body.id)
     if (wait > 0) {
       throw new HttpError(
         429,
@@ -87,7 +90,6 @@ export class MilitaryRoutes {
     }
     const doctor = await this._accounts.verify(body.id, body.passwd)
     if (!doctor) {
-      this._throttle.failed(body.id)
       throw new HttpError(401, '아이디 또는 비밀번호가 올바르지 않습니다.')
     }
     this._throttle.succeeded(body.id)

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
@@ -123,6 +124,13 @@ export class PatientRoutes {
       return
     }
     if (match[2] === 'token' && req.method === 'GET') {
+      // Any local program can call these routes; the patient token speaks for the patient on the
+      // broker, so it goes only to the console the sandbox printed, which shows the start-up key.
+      const key = Buffer.from(String(req.headers['x-console-key'] ?? ''))
+      const expected = Buffer.from(sandbox.consoleKey)
+      if (key.length !== expected.length || !timingSafeEqual(key, expected)) {
+        throw new HttpError(403, '환자 콘솔의 키가 필요합니다.')
+      }
       if (!sandbox.consult(seq)) throw new HttpError(404, '진료를 찾을 수 없습니다.')
       sendJson(res, 200, { token: sandbox.patientToken(seq) })
       return

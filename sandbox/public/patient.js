@@ -37,8 +37,12 @@
     toast.timer = setTimeout(() => (el.hidden = true), 2500)
   }
 
+  // The key the sandbox printed with this page's address: the patient token route wants it.
+  const consoleKey = new URLSearchParams(location.hash.slice(1)).get('key') || ''
+
   async function api(path, body) {
-    const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
+    const headers = { 'X-Console-Key': consoleKey }
+    const init = body === undefined ? { headers } : { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
     const res = await fetch('api/' + path, init)
     const json = await res.json().catch(() => ({}))
     if (!res.ok) throw new Error(json.message || '요청에 실패했습니다. (' + res.status + ')')

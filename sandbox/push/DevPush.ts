@@ -21,7 +21,15 @@ export class DevPush {
   private readonly _topics = new Map<string, Set<string>>()
   private readonly _keepAlive: NodeJS.Timeout
 
-  constructor(keepAliveMs: number) {
+  /**
+   * `hospitalOf`, in strict mode: the hospital of the doctor whose bearer token an "Authorization"
+   * header carries (undefined for none or a bad one). A subscription then needs it, and only that
+   * hospital's topic is served: the pushes name patients.
+   */
+  constructor(
+    keepAliveMs: number,
+    private readonly _hospitalOf?: (authorization: string | undefined) => Promise<number | undefined>,
+  ) {
     this._keepAlive = setInterval(() => {
       for (const set of this._streams.values()) for (const res of set) res.write(': keep-alive\n\n')
     }, keepAliveMs)
@@ -50,8 +58,10 @@ export class DevPush {
       if (typeof body.topic !== 'string' || !topicPattern.test(body.topic)) {
         throw new HttpError(400, '"topic"을 확인해 주세요.')
       }
-      if (url.pathname === '/dev-push/subscribe') this.subscribe(body.device, body.topic)
-      else this._topics.get(body.topic)?.delete(body.device)
+      if (url.pathname === '/dev-push/subscribe') {
+        await this._checkSubscriber(req, body.topic)
+        this.subscribe(body.device, body.topic)
+      } else this._topics.get(body.topic)?.delete(body.device)
       sendJson(res, 200, {})
       return true
     }
@@ -64,6 +74,15 @@ export class DevPush {
       return true
     }
     return false
+  }
+
+  private async _checkSubscriber(req: IncomingMessage, topic: string): Promise<void> {
+    if (!this._hospitalOf) return
+    const hospitalSeq = await this._hospitalOf(req.headers.authorization)
+    if (hospitalSeq === undefined) throw new HttpError(401, '로그인이 필요합니다.')
+    if (topic !== `military_${hospitalSeq}_consult_request`) {
+      throw new HttpError(403, '이 병원의 알림만 받을 수 있습니다.')
+    }
   }
 
   subscribe(device: string, topic: string): void {

@@ -30,7 +30,11 @@ describe('account settings', () => {
     const sandbox = await startSandbox({ port: 0, accounts: parseAccounts(JSON.stringify([nurse])) })
     try {
       const login = (id: string, passwd: string) =>
-        fetch(sandbox.url + '/military/login', { method: 'POST', body: JSON.stringify({ id, passwd }) })
+        fetch(sandbox.url + '/military/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ id, passwd }),
+        })
       expect((await login('doctor', 'doctor1234')).status).toBe(401)
       const body = await json(await login('kim', 'pw-1'))
       expect(body).toMatchObject({
@@ -58,6 +62,7 @@ describe('account settings', () => {
     try {
       const login = await fetch(a.url + '/military/login', {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: '{"id":"doctor","passwd":"doctor1234"}',
       })
       const token = String((await json(login)).jwtToken)
@@ -92,7 +97,13 @@ describe('command line', () => {
     expect(url).toBeDefined()
     expect(lines.join('\n')).toContain(`${url}/patient/`)
     expect(
-      (await fetch(url + '/military/login', { method: 'POST', body: '{"id":"kim","passwd":"pw-1"}' })).status,
+      (
+        await fetch(url + '/military/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"id":"kim","passwd":"pw-1"}',
+        })
+      ).status,
     ).toBe(200)
     child.kill('SIGTERM')
     expect(await exited).toBe(0)

@@ -40,6 +40,7 @@ const booking = () => ({
 async function token(sandbox: Sandbox): Promise<string> {
   const res = await fetch(sandbox.url + '/military/login', {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: '{"id":"doctor","passwd":"doctor1234"}',
   })
   return (await json(res)).jwtToken as string

@@ -138,6 +138,7 @@ describe('relay through the broker', () => {
     sandbox = await startSandbox({ port: 0 })
     const login = await fetch(sandbox.url + '/military/login', {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: '{"id":"doctor","passwd":"doctor1234"}',
     })
     token = (await json(login)).jwtToken as string

@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LoginThrottle } from '../auth/LoginThrottle'
 import { type Sandbox, startSandbox } from '../server'
 import { json, StompProbe } from './support'
 
@@ -163,7 +164,11 @@ describe('sign-in', () => {
     ['a missing password', '{"id":"doctor"}'],
     ['a numeric password', '{"id":"doctor","passwd":1234}'],
   ])('answers 400 JSON for %s', async (_case, body) => {
-    const res = await fetch(sandbox.url + '/military/login', { method: 'POST', body })
+    const res = await fetch(sandbox.url + '/military/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    })
     expect(res.status).toBe(400)
     expect(typeof (await json(res)).message).toBe('string')
   })
@@ -199,6 +204,7 @@ describe('authentication of the consultation endpoints', () => {
     try {
       const res = await fetch(other.url + '/military/login', {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: '{"id":"doctor","passwd":"doctor1234"}',
       })
       const foreign = (await json(res)).jwtToken as string
@@ -444,5 +450,54 @@ describe('CORS', () => {
     const denied = await fetch(sandbox.url + '/military/consult/list?', { headers: { Origin: origin } })
     expect(denied.status).toBe(401)
     expect(denied.headers.get('access-control-allow-origin')).toBe(origin)
+  })
+})
+
+describe('the sign-in throttle against a hostile client', () => {
+  const login = (sandbox: Sandbox, id: string, passwd: string, type = 'application/json') =>
+    fetch(sandbox.url + '/military/login', {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: JSON.stringify({ id, passwd }),
+    })
+
+  it('counts parallel guesses before their passwords are checked, a right one among them too', async () => {
+    const sandbox = await startSandbox({ port: 0 })
+    try {
+      const burst = Array.from({ length: 200 }, (_, i) =>
+        login(sandbox, 'doctor', i === 100 ? 'doctor1234' : `guess${i}`),
+      )
+      const statuses = (await Promise.all(burst)).map((res) => res.status)
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+      expect(statuses[100]).toBe(429)
+      expect((await login(sandbox, 'doctor', 'doctor1234')).status).toBe(429)
+    } finally {
+      await sandbox.close()
+    }
+  })
+
+  it('keeps a doctor’s record however many made-up ids are tried, and never keeps a long id', async () => {
+    const throttle = new LoginThrottle((id) => id === 'doctor')
+    for (let i = 0; i < 5; i++) expect(throttle.reserve('doctor')).toBe(0)
+    for (let i = 0; i < 20_000; i++) throttle.reserve(`junk${i}`)
+    expect(throttle.reserve('doctor')).toBeGreaterThan(0)
+    const sandbox = await startSandbox({ port: 0 })
+    try {
+      for (let i = 0; i < 6; i++) expect((await login(sandbox, 'x'.repeat(65), 'x')).status).toBe(401)
+    } finally {
+      await sandbox.close()
+    }
+  })
+
+  it('takes only JSON, so a page of another site cannot lock a doctor out with a plain post', async () => {
+    const sandbox = await startSandbox({ port: 0 })
+    try {
+      for (let i = 0; i < 6; i++) {
+        expect((await login(sandbox, 'doctor', `guess${i}`, 'text/plain')).status).toBe(415)
+      }
+      expect((await login(sandbox, 'doctor', 'doctor1234')).status).toBe(200)
+    } finally {
+      await sandbox.close()
+    }
   })
 })

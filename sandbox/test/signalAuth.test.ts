@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Sandbox, startSandbox } from '../server'
 import { defaultAccounts } from '../auth/Accounts'
+import { SignJWT } from 'jose'
 import { frame, RawSession } from './support'
 
 // The broker of strict mode, as a backend should run it: who may connect, read and speak on a room.
@@ -97,7 +98,8 @@ describe('the strict broker', () => {
     ['another hospital', 'doctor', () => '/topic/military/hospital/21', false],
     ['a room of its hospital waiting for it', 'doctor', room(acc), true],
     ['the patient-exit topic of a call of its hospital', 'doctor', exit(ing), true],
-    ['a colleague’s call of the same hospital', 'colleague', room(ing), true],
+    // A call's offers and candidates carry network addresses: only its two ends read them.
+    ['a colleague’s call of the same hospital', 'colleague', room(ing), false],
     ['a room that cannot be entered yet', 'doctor', () => `/topic/webrtc/${seqs.req}`, false],
     ['a room of another hospital', 'doctor', () => `/topic/webrtc/${seqs.other}`, false],
     ['a room of our hospital, as another hospital’s doctor', 'doctor2', room(acc), false],
@@ -138,5 +140,87 @@ describe('the strict broker', () => {
     )
     const log = lines.join('\n')
     for (const token of Object.values(tokens)) expect(log).not.toContain(token)
+  })
+})
+
+/** A session of `token` with the given subscriptions, each confirmed. */
+async function session(url: string, token: string, destinations: string[]): Promise<RawSession> {
+  const raw = await RawSession.open(url)
+  raw.send(
+    frame('CONNECT', { Authorization: `Bearer ${token}`, 'accept-version': '1.2', 'heart-beat': '0,0' }),
+  )
+  expect((await raw.nextFrame()).command).toBe('CONNECTED')
+  for (const [i, destination] of destinations.entries()) {
+    raw.send(frame('SUBSCRIBE', { id: `sub-${i}`, destination, receipt: `r${i}` }))
+    expect(await raw.nextFrame()).toMatchObject({ command: 'RECEIPT' })
+  }
+  return raw
+}
+
+describe('permissions asked again', () => {
+  it('ends a colleague’s subscription to a room once another doctor has joined its call', async () => {
+    const { seq } = sandbox.book({
+      patientName: '대기',
+      patientUnit: '부대',
+      patientArmyNumber: '22-70000002',
+      speciality: 'SPEC-MED',
+    })
+    sandbox.patientEnter(seq)
+    const watcher = await session(sandbox.signalUrl, tokens['colleague']!, [`/topic/webrtc/${seq}`])
+    expect(sandbox.publish(`/topic/webrtc/${seq}`, { type: 'before' })).toBe(1)
+    const joined = await fetch(`${sandbox.url}/military/consult/${seq}/join`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${tokens['doctor']}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+    expect(joined.status).toBe(200)
+    expect(sandbox.publish(`/topic/webrtc/${seq}`, { type: 'after' })).toBe(0)
+    expect(lines.some((l) => l.includes(`subscription to /topic/webrtc/${seq} ended`))).toBe(true)
+    watcher.close()
+  })
+
+  it('leaves an expired token only its call, and ends the session of a withdrawn one', async () => {
+    const secret = 'a-fixed-secret-of-at-least-32-bytes!'
+    const fresh = await startSandbox({ port: 0, strict: true, jwtSecret: secret })
+    try {
+      const ing = fresh.consults({ hospitalSeq: 12, day: fresh.today }).find((r) => r.status === 'CON-ING')!
+      const key = new TextEncoder().encode(secret)
+      const shortLived = await new SignJWT({ doctorSeq: ing.doctorSeq, hospitalSeq: 12, gen: 0 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject('doctor')
+        .setIssuer('telemed-sandbox')
+        .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
+        .sign(key)
+      const room = `/topic/webrtc/${ing.seq}`
+      const list = await session(fresh.signalUrl, shortLived, ['/topic/military/hospital/12', room])
+      await new Promise((resolve) => setTimeout(resolve, 2100))
+      // The list falls silent; the call goes on, both ways.
+      expect(fresh.publish('/topic/military/hospital/12', { type: 'x' })).toBe(0)
+      expect(fresh.publish(room, { type: 'still' })).toBe(1)
+      list.send(
+        frame('SEND', { destination: `/peer/webrtc/reconnect/${ing.seq}/doctor`, receipt: 's' }, '{}'),
+      )
+      expect((await list.nextFrame()).body).toBe('{"type":"still"}')
+      expect(JSON.parse((await list.nextFrame()).body)).toMatchObject({ type: 'RECONNECT' })
+      expect(await list.nextFrame()).toMatchObject({ command: 'RECEIPT' })
+      list.send(
+        frame('SUBSCRIBE', { id: 'new', destination: `/topic/military/room/${ing.seq}/patient/exit` }),
+      )
+      expect((await list.nextFrame()).headers.message).toMatch(/the token has run out$/)
+      await list.closed
+
+      const signedIn = await fetch(fresh.url + '/military/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: 'doctor', passwd: 'doctor1234' }),
+      })
+      const token = ((await signedIn.json()) as { jwtToken: string }).jwtToken
+      const call = await session(fresh.signalUrl, token, [room])
+      fresh.revokeTokens()
+      expect((await call.nextFrame()).headers.message).toBe('the token was withdrawn')
+      await call.closed
+    } finally {
+      await fresh.close()
+    }
   })
 })

@@ -176,3 +176,50 @@ describe('without strict mode', () => {
     expect(res.status).toBe(200)
   })
 })
+
+describe('what names patients, in strict mode', () => {
+  it.each<[string, (key: string, token: string) => Promise<number>, number]>([
+    ['the patient token without the console key', (_k) => tokenRoute(undefined), 403],
+    [
+      'the patient token with a wrong key',
+      (key) => tokenRoute(key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))),
+      403,
+    ],
+    ['the patient token with the console key', (key) => tokenRoute(key), 200],
+    ['the push topic without a token', () => pushSubscribe(undefined, 'military_12_consult_request'), 401],
+    [
+      'another hospital’s push topic',
+      (_k, token) => pushSubscribe(token, 'military_21_consult_request'),
+      403,
+    ],
+    [
+      'the doctor’s own hospital’s push topic',
+      (_k, token) => pushSubscribe(token, 'military_12_consult_request'),
+      200,
+    ],
+  ])('%s', async (_name, call, status) => {
+    const login = await fetch(strict.url + '/military/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"id":"doctor","passwd":"doctor1234"}',
+    })
+    const token = ((await login.json()) as { jwtToken: string }).jwtToken
+    expect(new URL(strict.patientConsoleUrl).hash).toBe(`#key=${strict.consoleKey}`)
+    expect(await call(strict.consoleKey, token)).toBe(status)
+  })
+
+  async function tokenRoute(key: string | undefined): Promise<number> {
+    const seq = strict.consults({ day: strict.today })[0]!.seq
+    const headers: Record<string, string> = key === undefined ? {} : { 'X-Console-Key': key }
+    return (await fetch(`${strict.url}/patient/api/consults/${seq}/token`, { headers })).status
+  }
+
+  async function pushSubscribe(token: string | undefined, topic: string): Promise<number> {
+    const res = await fetch(strict.url + '/dev-push/subscribe', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ device: 'dev-1', topic }),
+    })
+    return res.status
+  }
+})

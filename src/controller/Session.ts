@@ -50,11 +50,14 @@ export class Session {
   private static _watch = 0
   /** Set while a refused token waits for the consultation on screen to end. */
   private static _heldExpiry: IReactionDisposer | undefined
+  /** The check a broker's refusal asked for: the token it was about, and when the next may go. */
+  private static _askedCheck: { token: string; busy: boolean; nextAt: number; checks: number } | undefined
 
   /** Test seam: forgets a watch and a held expiry. */
   static resetForTest(): void {
     Session._stopWatching()
     Session._release()
+    Session._askedCheck = undefined
   }
 
   /**
@@ -94,6 +97,29 @@ export class Session {
       )
     }
     arm(due - Date.now())
+  }
+
+  /**
+   * The broker ended a CONNECT that carried `token` with ERROR: it may not take the token, or it may
+   * be full, restarting or overloaded. The backend decides, by one call with the token: its 401 signs
+   * out (through `install`'s hook, held during a consultation like any other); any other answer leaves
+   * the doctor signed in, and the socket goes on retrying. Both sockets ask on every refused attempt,
+   * so after a check the next one waits, doubling from 2 s up to a minute: a full broker brings no
+   * flood of calls.
+   */
+  static checkToken(token: string): void {
+    if (Store.store.get('jwtToken', 'string') !== token) return
+    if (Session._askedCheck?.token !== token) {
+      Session._askedCheck = { token, busy: false, nextAt: 0, checks: 0 }
+    }
+    const asked = Session._askedCheck
+    if (asked.busy || Date.now() < asked.nextAt) return
+    asked.busy = true
+    const done = () => {
+      asked.busy = false
+      asked.nextAt = Date.now() + Math.min(RETRY_FIRST_MS * 2 ** asked.checks++, RETRY_MAX_MS)
+    }
+    ApiService.apiService.consultService.getConsultGroupList(dayText(new Date())).then(done, done)
   }
 
   /**

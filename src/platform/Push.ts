@@ -28,7 +28,8 @@ export interface Push {
    * Where pushes ride on the backend itself (a browser's development channel), points the intake at
    * the backend host `baseUrl` (scheme and host, no trailing "/") and opens it if that backend offers
    * the channel; resolves with whether it does, and never rejects. Absent where the OS push service
-   * needs no host.
+   * needs no host. `bearerToken` gives the sign-in token at the moment of a topic subscription, by
+   * which such a backend lets a doctor follow only its own hospital's topic.
    */
-  connect?(baseUrl: string): Promise<boolean>
+  connect?(baseUrl: string, bearerToken?: () => string | undefined): Promise<boolean>
 }

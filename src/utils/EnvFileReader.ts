@@ -1,8 +1,17 @@
-const commentPattern = /#[^'"]*$/
 const exportPrefix = /^\s*export\s?/
 // A quote, then at least one character, closed by the same quote that no backslash precedes.
 const quotedPattern = /^(['"])(.*?[^\\])\1/
 const referencePattern = /(\\)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g
+
+/**
+ * The line without its comment: from the first "#" that no quote follows. Found by two scans, not by a
+ * pattern, which would try every "#" against the rest of the line (a long run of "#" took seconds).
+ */
+function withoutComment(line: string): string {
+  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'))
+  const hash = line.indexOf('#', lastQuote + 1)
+  return hash < 0 ? line : line.substring(0, hash)
+}
 
 function envError(name: string, message: string): Error {
   const error = new Error(message)
@@ -52,7 +61,7 @@ export class EnvFileReader {
 
   /** One line as [key, value], or undefined for a line that defines nothing. */
   static parseLine(line: string, earlier: ReadonlyMap<string, string>): [string, string] | undefined {
-    const text = line.replace(commentPattern, '').trim()
+    const text = withoutComment(line).trim()
     const eq = text.indexOf('=')
     if (eq < 0) return undefined
     const key = text.substring(0, eq).replace(exportPrefix, '').trim()

@@ -41,6 +41,11 @@ const DEFAULT_RETRY_MS = 5000
 const DEFAULT_OFFER_RETRY_MS = 1000
 /** Answers the connection refuses for one offer before that offer is given up for a fresh one. */
 export const REFUSED_ANSWER_LIMIT = 3
+/**
+ * Remote candidates held before their description: a patient gathers a few dozen at most; beyond
+ * this they are dropped and counted, so a flood on the room topic cannot grow the queue without end.
+ */
+export const MAX_PENDING_CANDIDATES = 300
 
 interface Outstanding {
   /** The offer carries new ICE credentials, so its answer must carry new ones too. */
@@ -69,6 +74,7 @@ export class PeerNegotiator {
   private _wantOffer = false
   private _wantIceRestart = false
   private _pendingCandidates: RTCIceCandidateInit[] = []
+  private _droppedCandidates = 0
   private _answerTimer: ReturnType<typeof setTimeout> | undefined
   private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
   private _relaySinceRestart = false
@@ -106,6 +112,11 @@ export class PeerNegotiator {
   /** Remote candidates held until their description is applied. */
   get pendingCandidateCount(): number {
     return this._pendingCandidates.length
+  }
+
+  /** Remote candidates that came while the queue was full, and were dropped. */
+  get droppedCandidateCount(): number {
+    return this._droppedCandidates
   }
 
   /**
@@ -199,7 +210,11 @@ export class PeerNegotiator {
   addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void> {
     return this._enqueue(async () => {
       if (!this._pc.remoteDescription || this._outstanding) {
-        this._pendingCandidates.push(candidate)
+        if (this._pendingCandidates.length < MAX_PENDING_CANDIDATES) {
+          this._pendingCandidates.push(candidate)
+        } else if (this._droppedCandidates++ === 0) {
+          Log.d('addRemoteCandidate dropped beyond ' + MAX_PENDING_CANDIDATES + ' held')
+        }
         return
       }
       await this._addCandidate(candidate)

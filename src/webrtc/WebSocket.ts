@@ -44,8 +44,9 @@ export class SimpleWebSocket {
    */
   onDisconnect?: () => void
   /**
-   * The broker answered a CONNECT that carried `token` with ERROR: it does not take the token. The
-   * attempts go on every 5 s, each with the token held then.
+   * The broker answered a CONNECT that carried `token` with ERROR: it may not take the token, or it
+   * may be full or unavailable; the frame does not tell which. The attempts go on every 5 s, each
+   * with the token held then.
    */
   onTokenRefused?: (token: string) => void
 

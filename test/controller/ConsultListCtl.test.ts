@@ -639,27 +639,50 @@ describe('the session', () => {
     expect(backend.listRequests()).toHaveLength(1)
   })
 
-  it('with "APP_SIGNAL_AUTH" bearer, CONNECT carries the stored token, and a refused one signs out once', async () => {
-    Config.resetForTest()
-    platform.assets.files.set(
-      'assets/config/.env.prod',
-      `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\nAPP_SIGNAL_AUTH=bearer\n`,
-    )
-    await Config.config.init()
-    await Store.store.set('jwtToken', 'doctor-token')
-    broker.refuseConnect = true
-    try {
+  describe('with "APP_SIGNAL_AUTH" bearer, CONNECT carries the stored token and an ERROR in answer', () => {
+    beforeEach(async () => {
+      Config.resetForTest()
+      platform.assets.files.set(
+        'assets/config/.env.prod',
+        `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${broker.url}\nAPP_SIGNAL_AUTH=bearer\n`,
+      )
+      await Config.config.init()
+      await Store.store.set('jwtToken', 'doctor-token')
+      broker.refuseConnect = true
+    })
+    afterEach(() => {
+      broker.refuseConnect = false
+      Session.resetForTest()
+    })
+
+    it('signs out once when the backend refuses the token too', async () => {
+      // The list loads nothing before its screen is ready: the one list request is the check.
+      backend.listFailure = { status: 401, body: { message: 'expired' } }
       const ctl = openList()
       const connection = await broker.connected(broker.connections.length)
       expect(connection.frames[0]!.headers[0]).toEqual(['Authorization', 'Bearer doctor-token'])
       await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+      expect(backend.listRequests()).toHaveLength(1)
       expect(ctl.isClosed).toBe(true)
       expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
       expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(1)
       expect(surfaceText(Overlays.overlays.surfaces.length - 1)).toContain('로그인이 만료되었어요')
-    } finally {
+    })
+
+    it('keeps the doctor signed in when the backend takes it (a full broker), and reconnects once there is room', async () => {
+      const ctl = openList()
+      await broker.connected(broker.connections.length)
+      await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(1))
       broker.refuseConnect = false
-    }
+      const next = await broker.connected(broker.connections.length)
+      await vi.waitFor(() => expect(next.frames.map((f) => f.command)).toContain('SUBSCRIBE'))
+      expect(ctl.isClosed).toBe(false)
+      expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list'])
+      expect(Store.store.get('jwtToken', 'string')).toBe('doctor-token')
+      expect(Overlays.overlays.surfaces.filter((s) => s.isOpen)).toHaveLength(0)
+      // The check, and the reload that follows every new connection.
+      await vi.waitFor(() => expect(backend.listRequests()).toHaveLength(2))
+    }, 15_000)
   })
 
   describe('a token that names its own expiry', () => {

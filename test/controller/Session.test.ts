@@ -235,3 +235,35 @@ describe('the expiry check', () => {
     await answered()
   })
 })
+
+describe('the check a broker’s refusal asks for', () => {
+  it('asks the backend at most once per back-off step, and signs out only at its 401', async () => {
+    vi.useFakeTimers(clockOnly)
+    await Store.store.set('jwtToken', 'doctor-token')
+    // A full broker: both sockets ask on every refused attempt, every 5 s.
+    const refusedFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 5_000) {
+        Session.checkToken('doctor-token')
+        Session.checkToken('doctor-token')
+        await settle()
+        await vi.advanceTimersByTimeAsync(5_000)
+      }
+    }
+    await refusedFor(2 * 60_000)
+    // At 0, 5, 10, 20, 40 and 75 s: after each, a wait of 2, 4, 8, 16, 32, then 60 s.
+    expect(backend.lists).toBe(6)
+    expect(routes()).toEqual(['/consult/list'])
+    expect(openAlerts()).toHaveLength(0)
+
+    Session.checkToken('an-older-token')
+    await settle()
+    expect(backend.lists).toBe(6)
+
+    backend.answer = 401
+    await vi.advanceTimersByTimeAsync(60_000)
+    Session.checkToken('doctor-token')
+    await vi.waitFor(() => expect(routes()).toEqual(['/login']))
+    expect(backend.lists).toBe(7)
+    expect(openAlerts()).toHaveLength(1)
+  })
+})

@@ -157,7 +157,9 @@ export async function openRelayPatient(
   const pageErrors: string[] = []
   page.on('pageerror', (err) => pageErrors.push(err.stack ?? `${err.name}: ${err.message}`))
   const query = new URLSearchParams({ iceServers: JSON.stringify([relay.iceServer]), relayOnly: '1' })
-  await page.goto(`${app.sandbox.patientConsoleUrl}?${query}`)
+  const consoleUrl = new URL(app.sandbox.patientConsoleUrl)
+  consoleUrl.search = query.toString()
+  await page.goto(consoleUrl.href)
   await page.getByText('신호 서버 연결됨').waitFor()
   await page.locator(`#consults li[data-seq="${seq}"]`).click()
   const snapshot = () => page.evaluate(() => (window as unknown as PatientPageGlobal).__patient.snapshot())

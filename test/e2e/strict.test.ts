@@ -175,9 +175,9 @@ describe('signalling that carries the doctor’s proof', () => {
           `not allowed to send to /peer/webrtc/answer/${seq}/patient`,
           `not allowed to send to /peer/webrtc/offer/${seq}/doctor`,
         ],
-        // A colleague of the hospital may follow the room, never speak on it.
+        // A call's offers and candidates carry network addresses: a colleague neither reads nor speaks.
         'a colleague': [
-          'ok',
+          `not allowed to subscribe to /topic/webrtc/${seq}`,
           `not allowed to send to /peer/webrtc/answer/${seq}/patient`,
           `not allowed to send to /peer/webrtc/offer/${seq}/doctor`,
         ],

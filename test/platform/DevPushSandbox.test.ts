@@ -48,3 +48,35 @@ it('receives what the backend pushes to a topic the device subscribed to', async
   expect(sandbox.push('military_12_consult_request', { data: { type: 'CONSULT_REQUEST' } })).toBe(0)
   push.close()
 })
+
+it('proves the doctor with the sign-in token to a strict sandbox, which serves only its hospital', async () => {
+  const strict = await startSandbox({ port: 0, strict: true })
+  try {
+    const login = await fetch(strict.url + '/military/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"id":"doctor","passwd":"doctor1234"}',
+    })
+    let token: string | undefined = ((await login.json()) as { jwtToken: string }).jwtToken
+    let opened: Promise<unknown> = Promise.resolve()
+    const push = new DevPush({
+      openStream: (url) => {
+        const source = new EventSource(url)
+        opened = new Promise((resolve) => source.addEventListener('open', resolve, { once: true }))
+        return source as unknown as PushEventStream
+      },
+      isVisible: () => true,
+      deviceId: () => 'e2e-device-2',
+    })
+    await push.connect(strict.url, () => token)
+    await opened
+    await push.subscribeToTopic('military_12_consult_request')
+    expect(strict.push('military_12_consult_request', { data: { type: 'CONSULT_REQUEST' } })).toBe(1)
+    await expect(push.subscribeToTopic('military_21_consult_request')).rejects.toThrow(/HTTP 403/)
+    token = undefined
+    await expect(push.subscribeToTopic('military_12_consult_request')).rejects.toThrow(/HTTP 401/)
+    push.close()
+  } finally {
+    await strict.close()
+  }
+})

@@ -17,6 +17,8 @@ describe('environment file lines', () => {
     ['an unquoted "#" followed by a quote still cuts the value', 'A=b#c"d', { A: 'b' }],
     ['a quoted "#" is kept', 'A="pa#ss"', { A: 'pa#ss' }],
     ['a comment after a quoted value is removed', "A='pa#ss' # note", { A: 'pa#ss' }],
+    ['a long run of "#" before a quote', 'A=b' + '#'.repeat(40_000) + '"', { A: 'b' }],
+    ['a "#" between two quoted parts', `A='x' # y 'z'`, { A: 'x' }],
     ['text after the closing quote is ignored', 'A="abc" def', { A: 'abc' }],
     ['a line without "=" is skipped', 'JUSTTEXT\nB=2', { B: '2' }],
     ['an empty key is skipped', '=v\n  = w', {}],

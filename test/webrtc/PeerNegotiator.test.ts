@@ -57,6 +57,7 @@ interface World {
     addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void>
     readonly isOfferOutstanding: boolean
     readonly pendingCandidateCount: number
+    readonly droppedCandidateCount: number
     close(): void
   }
   /** Every offer the doctor put on the wire, in order. */
@@ -201,6 +202,28 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.added.slice(0, result.delivered.length)).toEqual(result.delivered)
     expect(result.state).toBe('stable')
     expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
+  })
+
+  it('holds a few hundred candidates before the answer, drops and counts the rest, and still connects', async () => {
+    await page.evaluate(() => window.world.negotiator.start())
+    await page.evaluate(() => window.world.answer(0))
+    await waitFor(() => window.world.patientGathered)
+    const result = await page.evaluate(async () => {
+      const { negotiator, patientCandidates, answers } = window.world
+      for (const c of patientCandidates) await negotiator.addRemoteCandidate(c)
+      const junk = { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 }
+      for (let i = 0; i < 5000; i++) void negotiator.addRemoteCandidate(junk)
+      await negotiator.addRemoteCandidate(junk)
+      const held = negotiator.pendingCandidateCount
+      await negotiator.applyAnswer(answers[0]!)
+      await window.world.connected()
+      return { held, dropped: negotiator.droppedCandidateCount, real: patientCandidates.length }
+    })
+    expect(result.held).toBe(300)
+    expect(result.dropped).toBe(5001 + result.real - 300)
+    expect(lines.filter((l) => l.startsWith('addRemoteCandidate dropped'))).toEqual([
+      'addRemoteCandidate dropped beyond 300 held',
+    ])
   })
 
   it('restartIce sends a fresh offer with new ICE credentials, and the call reconnects on them', async () => {

@@ -32,6 +32,7 @@ export interface DevPushEnvironment {
  */
 export class DevPush {
   private _baseUrl: string | undefined
+  private _bearerToken: (() => string | undefined) | undefined
   /** Whether the backend at `_baseUrl` offers the channel, once its probe has answered. */
   private _offered: Promise<boolean> | undefined
   private _stream: PushEventStream | undefined
@@ -49,7 +50,8 @@ export class DevPush {
    * Asks the backend at `baseUrl` (scheme and host, no trailing "/") whether it offers the channel and,
    * when it does, opens the device's push stream there. Resolves with the answer; never rejects.
    */
-  connect(baseUrl: string): Promise<boolean> {
+  connect(baseUrl: string, bearerToken?: () => string | undefined): Promise<boolean> {
+    this._bearerToken = bearerToken
     const base = baseUrl.replace(/\/+$/, '')
     if (this._baseUrl === base && this._offered) return this._offered
     this.close()
@@ -121,9 +123,15 @@ export class DevPush {
       throw new Error('Push is not connected to a backend')
     // Without the channel there is no push, and so nothing to subscribe to.
     if (!(await this._offered) || this._baseUrl !== base) return
+    // A backend that checks who follows a topic takes the doctor's token, as its REST routes do.
+    const token = this._bearerToken?.()
     const response = await this._env.fetch(`${base}/dev-push/${action}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        ...(token ? { Authorization: 'Bearer ' + token } : {}),
+      },
       body: JSON.stringify({ device: this._env.deviceId(), topic }),
     })
     if (response.status !== 200) throw new Error(`Topic ${action} failed: HTTP ${response.status}`)
