@@ -234,10 +234,8 @@ describe('the expiry check', () => {
     expect(sent()).toBe(1)
     await answered()
   })
-})
 
-describe('the check a broker’s refusal asks for', () => {
-  it('asks the backend at most once per back-off step, and signs out only at its 401', async () => {
+  it('asked for by a broker’s refusal, goes to the backend at most once per back-off step, and signs out only at its 401', async () => {
     vi.useFakeTimers(clockOnly)
     await Store.store.set('jwtToken', 'doctor-token')
     // A full broker: both sockets ask on every refused attempt, every 5 s.
@@ -245,7 +243,7 @@ describe('the check a broker’s refusal asks for', () => {
       for (let t = 0; t < ms; t += 5_000) {
         Session.checkToken('doctor-token')
         Session.checkToken('doctor-token')
-        await settle()
+        await answered()
         await vi.advanceTimersByTimeAsync(5_000)
       }
     }
@@ -256,7 +254,7 @@ describe('the check a broker’s refusal asks for', () => {
     expect(openAlerts()).toHaveLength(0)
 
     Session.checkToken('an-older-token')
-    await settle()
+    await answered()
     expect(backend.lists).toBe(6)
 
     backend.answer = 401

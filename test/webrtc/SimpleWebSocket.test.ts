@@ -7,9 +7,11 @@ import { Navigator } from '../../src/core/Navigator'
 import { ApiService } from '../../src/services/api/ApiService'
 import { Store } from '../../src/utils/Store'
 import { SimpleWebSocket } from '../../src/webrtc/WebSocket'
+import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform } from '../fakes/fakePlatform'
 import { resetAppSingletons } from '../support/appFixture'
+import { TestHttpServer } from '../services/api/TestHttpServer'
 import { ProbeWebSocket } from './ProbeWebSocket'
 import { header, StompPeer, type PeerConnection } from './stompPeer'
 
@@ -560,23 +562,30 @@ describe('SimpleWebSocket with a bearer token', () => {
 })
 
 describe('the signalling socket of a signed-in screen', () => {
+  /** The backend that a refusal asks: it no longer takes the token either. */
+  let backend: TestHttpServer
   beforeEach(async () => {
+    await loadDefaultDialog()
+    backend = await TestHttpServer.start()
+    backend.reply = () => ({ status: 401, body: '{}' })
     vi.stubGlobal('WebSocket', ProbeWebSocket)
     installFakePlatform({
       assets: {
-        'assets/config/.env.prod': `API_HOST=http://127.0.0.1:9\nAPP_SIGNAL_ENDPOINT=${peer.url}\nAPP_SIGNAL_AUTH=bearer\n`,
+        'assets/config/.env.prod': `API_HOST=${backend.url}\nAPP_SIGNAL_ENDPOINT=${peer.url}\nAPP_SIGNAL_AUTH=bearer\n`,
       },
     })
     await Store.store.init()
     await Config.config.init()
     ApiService.apiService.init()
+    Session.install()
     Navigator.navigator.start('/consult/list', { hospitalSeq: 12 })
   })
 
-  afterEach(() => {
+  afterEach(async () => {
     Session.resetForTest()
     resetAppSingletons()
     vi.unstubAllGlobals()
+    await backend.close()
   })
 
   const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
@@ -606,13 +615,15 @@ describe('the signalling socket of a signed-in screen', () => {
       expect(header((await peer.connected(index)).frames[0], 'Authorization')).toBe('Bearer old-token')
 
     await refuse(0)
-    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login'])
+    await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
+    expect(backend.requests).toHaveLength(1)
     expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
     const alert = openAlerts()
     expect(alert).toHaveLength(1)
     // The other socket's refusal of the same token comes after the sign-out: nothing is told again
     // (a second sign-out would also replace the alert on screen with a new one).
     await refuse(1)
+    expect(backend.requests).toHaveLength(1)
     expect(openAlerts()).toEqual(alert)
     expect(Overlays.overlays.surfaces).toHaveLength(1)
   })
