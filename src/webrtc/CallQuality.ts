@@ -95,15 +95,6 @@ export class CallQuality {
     return { level, roundTripTime, packetLoss, framesPerSecond }
   }
 
-  /** The patient's video frames decoded so far, over every video stream of the report. */
-  static framesDecoded(report: RTCStatsReport): number {
-    let frames = 0
-    for (const stat of (report as unknown as Map<string, Stat>).values())
-      if (stat['type'] === 'inbound-rtp' && stat['kind'] === 'video')
-        frames += num(stat['framesDecoded']) ?? 0
-    return frames
-  }
-
   /** Forgets the previous report (a new connection starts its counters again). */
   reset(): void {
     this._last = undefined

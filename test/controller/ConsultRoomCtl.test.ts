@@ -986,41 +986,49 @@ describe('the patient’s media and the audio routing', () => {
     expect(lines.filter((l) => l.startsWith('_startOutputCheckTimer '))).toHaveLength(1)
   })
 
-  it('a call that loses its connection shows the reconnecting notice until the patient’s frames flow again', async () => {
+  it('a frozen picture shows the reconnecting notice within 2 s whatever ICE says, until the frames flow again for 1 s', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc } = await enter()
-    const frames = (n: number) => {
-      pc.stats = [{ id: 'IV', type: 'inbound-rtp', kind: 'video', framesDecoded: n }]
+    let frames = 0
+    let feed: ReturnType<typeof setInterval> | undefined
+    const framesFlow = (on: boolean) => {
+      clearInterval(feed)
+      if (!on) return
+      feed = setInterval(() => {
+        pc.stats = [{ id: 'IV1', type: 'inbound-rtp', kind: 'video', framesDecoded: ++frames }]
+      }, 80)
     }
-    frames(100)
-    pc.fireIceConnectionState('disconnected')
-    // Before the patient’s video ever came there is nothing to recover.
-    expect(ctl.isReconnecting).toBe(false)
-    pc.fireIceConnectionState('connected')
-
+    framesFlow(true)
+    await vi.advanceTimersByTimeAsync(100)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    // ICE's word alone, with the picture moving, says nothing.
     pc.fireIceConnectionState('disconnected')
-    expect(ctl.isReconnecting).toBe(true)
-    await vi.advanceTimersByTimeAsync(1500)
-    pc.fireIceConnectionState('connected')
-    // Connected again, but the picture is still frozen.
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(ctl.isReconnecting).toBe(true)
-    frames(108)
-    expect(ctl.isRecovered).toBe(false)
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(ctl.isReconnecting).toBe(false)
-    // "다시 연결되었어요" for 2 s where the notice was.
-    expect(ctl.isRecovered).toBe(true)
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(ctl.isRecovered).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(ctl.isRecovered).toBe(false)
+    pc.fireIceConnectionState('connected')
 
-    // Chromium that lost its relay reports the failure on the connection alone.
-    pc.fireConnectionState('failed')
+    // The picture freezes while ICE still says connected.
+    framesFlow(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(ctl.isReconnecting).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([ctl.isReconnecting, ctl.isRecovered]).toEqual([true, false])
+
+    // It moves again while ICE calls the connection disconnected: the frames decide.
+    pc.fireIceConnectionState('disconnected')
+    framesFlow(true)
+    await vi.advanceTimersByTimeAsync(750)
     expect(ctl.isReconnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(750)
+    expect([ctl.isReconnecting, ctl.isRecovered]).toEqual([false, true])
+    // "다시 연결되었어요" for 2 s where the notice was.
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(ctl.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(750)
+    expect(ctl.isRecovered).toBe(false)
+    expect(ctl.isReconnecting).toBe(false)
+    framesFlow(false)
   })
 
   it('rates the connection every 2 s from the patient’s first video on', async () => {

@@ -63,6 +63,27 @@ async function watchRelayWarning(a: AppUnderTest): Promise<void> {
   })
 }
 
+/** Notes, in the page, each time the reconnecting notice or "다시 연결되었어요" comes onto the screen. */
+async function watchCallNotices(a: AppUnderTest): Promise<void> {
+  await a.page.evaluate(() => {
+    const shown: string[] = []
+    const present = new Set<string>()
+    const look = () => {
+      for (const id of ['consult-room-reconnecting', 'consult-room-recovered']) {
+        const there = document.querySelector(`[data-testid="${id}"]`) !== null
+        if (there && !present.has(id)) shown.push(id)
+        if (there) present.add(id)
+        else present.delete(id)
+      }
+    }
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true })
+    Object.assign(window, { __notices: shown })
+  })
+}
+
+const callNoticesShown = (a: AppUnderTest) =>
+  a.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)
+
 const relayWarningSeen = (a: AppUnderTest) =>
   a.page.evaluate(
     () => (window as unknown as { __precall: { relayWarning: boolean } }).__precall.relayWarning,
@@ -79,6 +100,7 @@ async function relayCall(
 ): Promise<{ app: AppUnderTest; patient: RelayPatient }> {
   app = await signInWithRelay(relay)
   await watchRelayWarning(app)
+  await watchCallNotices(app)
   const seq = await book(app, name, armyNumber)
   patient = await openRelayPatient(app, seq, relay)
   await startCall(app, seq, /* firstVisit */ true)
@@ -101,18 +123,35 @@ describe('call recovery through a TURN relay', () => {
     const { answersSent, offerUfrags } = await patient.snapshot()
     const beforeCut = await timerSeconds(app)
 
+    // A call whose media flows says nothing of the kind.
+    expect(await callNoticesShown(app)).toEqual([])
+    const frozen = app.page.locator(`${ROOM} [data-testid="consult-room-remote"][data-frozen]`)
+    expect(await frozen.count()).toBe(0)
+
     await relay.stop()
-    // Long enough for both sides to see the media gone.
-    await new Promise((done) => setTimeout(done, 8000))
-    // The doctor is told the picture is frozen for a reason, and told no more once it moves again.
+    const cutAt = Date.now()
+    // The doctor is told the picture is frozen for a reason while the cut lasts, and the picture dims.
     const notice = app.page.locator(`${ROOM} [data-testid="consult-room-reconnecting"]`)
-    await notice.waitFor({ state: 'visible', timeout: 10_000 })
+    await notice.waitFor({ state: 'visible', timeout: 8000 })
+    await frozen.waitFor({ state: 'attached', timeout: 2000 })
     if (process.env.ROOM_SHOT) await app.page.screenshot({ path: process.env.ROOM_SHOT })
+    // Long enough for both sides to see the media gone.
+    await new Promise((done) => setTimeout(done, Math.max(0, cutAt + 8000 - Date.now())))
     await relay.start()
     const back = Date.now()
     await doctorFramesFlow(app, back, 30_000)
     await patientFramesFlow(patient)
+    // Told no more once it moves again: the notice goes, the picture brightens, the word of the recovery.
     await notice.waitFor({ state: 'hidden', timeout: 10_000 })
+    expect(await frozen.count()).toBe(0)
+    const shown = await until(
+      'the recovery said',
+      () => callNoticesShown(app),
+      (s) => s.includes('consult-room-recovered'),
+      5000,
+    )
+    expect(shown[0]).toBe('consult-room-reconnecting')
+    expect(shown.indexOf('consult-room-recovered')).toBeGreaterThan(0)
     // The call's time went on through the cut: at least the 8 s of the cut, not counted from zero.
     expect(await timerSeconds(app)).toBeGreaterThanOrEqual(beforeCut + 8)
 

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx'
 import type { Rtc } from '../../platform/Rtc'
 import { CallHealth } from '../../webrtc/room/CallHealth'
 import { RemoteMedia } from '../../webrtc/room/RemoteMedia'
@@ -40,6 +41,7 @@ export class PatientLink {
   readonly remote: RemoteMedia
   /** The patient's video tracks not yet told to the backend: it hears of each once the call is live. */
   private _unconnectedTracks = 0
+  private readonly _stopFollowingFlow: () => void
 
   /** Fails when the stack refuses the peer connection. */
   constructor(private readonly _options: PatientLinkOptions) {
@@ -79,6 +81,11 @@ export class PatientLink {
       },
     })
     remoteRenderer.onFramePresented = () => this.remote.framePresented()
+    // The notice follows the media, not ICE: a frozen picture is said within its 2 s.
+    this._stopFollowingFlow = reaction(
+      () => this.remote.flow,
+      (flow) => this.health.mediaFlow(flow),
+    )
   }
 
   /** A patient video track the room has routed sound for; returns how many to tell the backend now. */
@@ -116,6 +123,7 @@ export class PatientLink {
   }
 
   close(): void {
+    this._stopFollowingFlow()
     this.health.close()
     this.remote.close()
   }

@@ -1,27 +1,28 @@
 import { makeObservable, observable, runInAction } from 'mobx'
 import { CallQuality, type QualityLevel } from '../CallQuality'
+import type { MediaFlow } from './RemoteMedia'
 import { realTimers, type Timers } from './Timers'
 
 const QUALITY_CHECK_MS = 2000
-/** While the call recovers, how often the patient's frames are counted to see them flow again. */
-const FRAMES_CHECK_MS = 500
 /** How long "다시 연결되었어요" stays after a recovery. */
 const RECOVERED_MS = 2000
 
 export interface CallHealthOptions {
-  /** The patient's camera as last announced: with it off there are no frames to wait for. */
+  /** The patient's camera as last announced: with it off there are no frames to rate. */
   readonly isRemoteVideoOn: () => boolean
   readonly timers?: Timers
 }
 
 /**
- * How the call with the patient is doing, read from its peer connection: the reconnecting notice from
- * a lost connection until the patient's frames flow again, and a quality rating every 2 s from the
- * call's going live on. It also keeps what the call has shown so far: when that first video came,
- * and the kinds of local ICE candidates gathered. Restarting ICE is the negotiator's; this only watches.
+ * How the call with the patient is doing: the reconnecting notice while the patient's media has
+ * stalled (told by `RemoteMedia`, which sees a frozen picture seconds before ICE calls the connection
+ * disconnected, and sees it move again whatever ICE says meanwhile), and a quality rating every 2 s
+ * from the call's going live on, read from the peer connection. It also keeps what the call has shown
+ * so far: when that first video came, and the kinds of local ICE candidates gathered. Restarting ICE
+ * is the negotiator's; this only watches.
  */
 export class CallHealth {
-  /** The call was up and its connection went down. */
+  /** The call was live and the patient's media has stalled. */
   isReconnecting = false
   /** For 2 s after the reconnecting notice ended with the media flowing again. */
   isRecovered = false
@@ -35,8 +36,6 @@ export class CallHealth {
   private readonly _timers: Timers
   private readonly _quality = new CallQuality()
   private _qualityTimer: unknown
-  private _framesTimer: unknown
-  private _framesSeen: number | undefined
   private _recoveredTimer: unknown
   private _closed = false
 
@@ -51,8 +50,6 @@ export class CallHealth {
       connectionQuality: observable,
       remoteVideoAt: observable,
     })
-    _pc.addEventListener('iceconnectionstatechange', () => this._follow())
-    _pc.addEventListener('connectionstatechange', () => this._follow())
     _pc.addEventListener('icecandidate', (event) => {
       const type = event.candidate ? candidateType(event.candidate) : undefined
       if (type && !this._closed) runInAction(() => this.localCandidateTypes.add(type))
@@ -72,50 +69,31 @@ export class CallHealth {
   close(): void {
     this._closed = true
     this._timers.clearInterval(this._qualityTimer)
-    this._timers.clearInterval(this._framesTimer)
     this._timers.clearTimeout(this._recoveredTimer)
-    this._qualityTimer = this._framesTimer = undefined
+    this._qualityTimer = undefined
   }
 
-  /** Before the patient's video ever came there is nothing to recover. */
-  private _follow(): void {
-    const pc = this._pc
-    if (this._closed || this.remoteVideoAt === undefined || this.isReconnecting) return
-    const ice = pc.iceConnectionState
-    if (ice !== 'disconnected' && ice !== 'failed' && pc.connectionState !== 'failed') return
-    this._timers.clearTimeout(this._recoveredTimer)
-    runInAction(() => {
-      this.isReconnecting = true
-      this.isRecovered = false
-    })
-    this._framesSeen = undefined
-    this._timers.clearInterval(this._framesTimer)
-    this._framesTimer = this._timers.setInterval(
-      () => void this._checkFramesFlow().catch(() => undefined),
-      FRAMES_CHECK_MS,
-    )
-  }
-
-  private async _checkFramesFlow(): Promise<void> {
-    const pc = this._pc
-    if (!this.isReconnecting) return
-    const frames = CallQuality.framesDecoded(await pc.getStats())
-    if (this._closed) return
-    const ice = pc.iceConnectionState
-    const up = (ice === 'connected' || ice === 'completed') && pc.connectionState !== 'failed'
-    // With the patient's camera off there are no frames to wait for: the connection is enough.
-    const flowing = this._framesSeen !== undefined && frames > this._framesSeen
-    this._framesSeen = frames
-    if (!up || !(flowing || !this._options.isRemoteVideoOn())) return
-    this._timers.clearInterval(this._framesTimer)
-    this._framesTimer = undefined
-    runInAction(() => {
-      this.isReconnecting = false
-      this.isRecovered = true
-    })
-    this._recoveredTimer = this._timers.setTimeout(() => {
-      runInAction(() => (this.isRecovered = false))
-    }, RECOVERED_MS)
+  /**
+   * What the patient's media does in the live call: stalled shows the notice; flowing again ends it
+   * with "다시 연결되었어요" for 2 s. Before the call was live there is nothing to recover.
+   */
+  mediaFlow(flow: MediaFlow | undefined): void {
+    if (this._closed || this.remoteVideoAt === undefined) return
+    if (flow === 'stalled' && !this.isReconnecting) {
+      this._timers.clearTimeout(this._recoveredTimer)
+      runInAction(() => {
+        this.isReconnecting = true
+        this.isRecovered = false
+      })
+    } else if (flow === 'flowing' && this.isReconnecting) {
+      runInAction(() => {
+        this.isReconnecting = false
+        this.isRecovered = true
+      })
+      this._recoveredTimer = this._timers.setTimeout(() => {
+        runInAction(() => (this.isRecovered = false))
+      }, RECOVERED_MS)
+    }
   }
 
   private async _rate(): Promise<void> {

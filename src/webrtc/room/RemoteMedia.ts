@@ -2,10 +2,17 @@ import { makeObservable, observable, runInAction } from 'mobx'
 import { Log } from '../../utils/Log'
 import { realTimers, type Timers } from './Timers'
 
-/** How often the inbound counters are read until the call is live. */
+/**
+ * How often the inbound counters are read, before the call is live and after: often enough that a
+ * stall is told within a quarter of a second of its 2 s.
+ */
 const SAMPLE_MS = 250
-/** Once live, how often they are read to tell flowing media from stalled. */
-const FLOW_SAMPLE_MS = 1000
+/** Nothing new of the patient's media for this long in a live call: stalled. */
+const STALL_MS = 2000
+/** A stalled call flows again once its media has kept coming for this long… */
+const RECOVER_MS = 1000
+/** …with no pause as long as this in between (a pause starts the count again). */
+const RUN_GAP_MS = 1000
 /** Audio without a picture makes a call live only after this long (unless the camera is announced off). */
 const AUDIO_ONLY_MS = 3000
 /**
@@ -14,7 +21,7 @@ const AUDIO_ONLY_MS = 3000
  */
 const PRESENT_WAIT_MS = 1000
 
-/** What the patient's media did in the last reading of a live call. */
+/** Whether the patient's media still arrives in a live call. */
 export type MediaFlow = 'flowing' | 'stalled'
 
 export interface RemoteMediaOptions {
@@ -27,10 +34,10 @@ export interface RemoteMediaOptions {
   readonly timers?: Timers
 }
 
+/** The patient's inbound counters, summed over the streams of each kind. */
 interface Counts {
   readonly framesDecoded: number
   readonly audioBytes: number
-  readonly videoBytes: number
 }
 
 /**
@@ -42,13 +49,19 @@ interface Counts {
  * frames, once one was presented). Without a frame it becomes live while the connection is connected and
  * the patient's audio bytes grow, and either the patient has announced the camera off or that has lasted
  * 3 s; then `isVideoMissing` holds until a frame arrives. Live is latched: nothing later takes it back.
- * After that `flow` says, reading by reading, whether media still arrives.
+ *
+ * After that `flow` says whether media still arrives: "stalled" once nothing new has come for 2 s,
+ * "flowing" again once it has kept coming for 1 s. What counts is the patient's decoded frames, which
+ * grow with every frame however low the frame rate of a lossy link; bytes alone would also grow while
+ * nothing can be shown. Where no picture is to be had (the camera announced off, or no frame ever
+ * decoded) the audio bytes count instead. Read from the counters only, so a hidden page, which
+ * presents no frames, reads the same.
  */
 export class RemoteMedia {
   isLive = false
   /** Live on the patient's sound alone, with the camera not announced off. */
   isVideoMissing = false
-  /** Undefined until live; then from each reading. */
+  /** Undefined until live; "flowing" from then on until a stall. */
   flow: MediaFlow | undefined = undefined
 
   private readonly _timers: Timers
@@ -59,6 +72,11 @@ export class RemoteMedia {
   private _audioSince: number | undefined
   private _decodedAt: number | undefined
   private _presented = false
+  /** While live: when the counted media last grew, and since when it has grown without a long pause. */
+  private _grewAt = 0
+  private _runSince: number | undefined
+  /** Whether the frames were what counted at the last reading (else the audio bytes). */
+  private _countsFrames: boolean | undefined
   private _closed = false
   private readonly _onTrackChange = (): void => void this._sample()
 
@@ -76,7 +94,8 @@ export class RemoteMedia {
     this._tracks.add(track)
     track.addEventListener('unmute', this._onTrackChange)
     track.addEventListener('mute', this._onTrackChange)
-    if (this._sampler === undefined) this._schedule(SAMPLE_MS)
+    if (this._sampler === undefined)
+      this._sampler = this._timers.setInterval(() => void this._sample(), SAMPLE_MS)
   }
 
   /** The patient's view presented a frame. */
@@ -98,11 +117,6 @@ export class RemoteMedia {
     this._tracks.clear()
   }
 
-  private _schedule(ms: number): void {
-    this._timers.clearInterval(this._sampler)
-    this._sampler = this._timers.setInterval(() => void this._sample(), ms)
-  }
-
   private async _sample(): Promise<void> {
     // A reading still under way answers for this one too.
     if (this._closed || this._sampling) return
@@ -120,7 +134,7 @@ export class RemoteMedia {
     this._last = counts
     const now = this._timers.now()
     if (this.isLive) {
-      this._readFlow(counts, last)
+      this._readFlow(counts, last, now)
       return
     }
     if (counts.framesDecoded > 0) {
@@ -142,15 +156,33 @@ export class RemoteMedia {
     this._becomeLive('audio without video')
   }
 
-  private _readFlow(counts: Counts, last: Counts | undefined): void {
+  private _readFlow(counts: Counts, last: Counts | undefined, now: number): void {
     if (this.isVideoMissing && counts.framesDecoded > 0) runInAction(() => (this.isVideoMissing = false))
+    const countsFrames = this._options.isRemoteVideoOn() && counts.framesDecoded > 0
+    if (countsFrames !== this._countsFrames) {
+      // Another signal from now on (the camera announced on or off, the first frame): its 2 s start here.
+      this._countsFrames = countsFrames
+      this._grewAt = now
+      this._runSince = this.flow === 'stalled' ? undefined : now
+      return
+    }
     if (!last) return
-    const grows =
-      counts.framesDecoded > last.framesDecoded ||
-      counts.videoBytes > last.videoBytes ||
-      counts.audioBytes > last.audioBytes
-    const flow: MediaFlow = grows ? 'flowing' : 'stalled'
-    if (flow !== this.flow) runInAction(() => (this.flow = flow))
+    // A stream that ends takes its counts out of the sum (the patient's app restarted): one reading
+    // that sees no growth, well inside the 2 s.
+    const grew = countsFrames
+      ? counts.framesDecoded > last.framesDecoded
+      : counts.audioBytes > last.audioBytes
+    if (grew) {
+      if (this._runSince === undefined || now - this._grewAt > RUN_GAP_MS) this._runSince = now
+      this._grewAt = now
+    }
+    let flow = this.flow
+    if (flow === 'flowing' && now - this._grewAt >= STALL_MS) flow = 'stalled'
+    else if (flow === 'stalled' && grew && now - (this._runSince ?? now) >= RECOVER_MS) flow = 'flowing'
+    if (flow === this.flow) return
+    Log.d('remote media ' + flow)
+    if (flow === 'stalled') this._runSince = undefined
+    runInAction(() => (this.flow = flow))
   }
 
   private _becomeLive(why: string): void {
@@ -160,7 +192,7 @@ export class RemoteMedia {
       this.isLive = true
       this.flow = 'flowing'
     })
-    this._schedule(FLOW_SAMPLE_MS)
+    this._grewAt = this._timers.now()
     this._options.onLive()
   }
 }
@@ -169,16 +201,12 @@ export class RemoteMedia {
 function inboundCounts(report: RTCStatsReport): Counts {
   let framesDecoded = 0
   let audioBytes = 0
-  let videoBytes = 0
   report.forEach((stats: Record<string, unknown>) => {
     if (stats['type'] !== 'inbound-rtp') return
-    const bytes = numberOf(stats['bytesReceived'])
-    if (stats['kind'] === 'video') {
-      framesDecoded += numberOf(stats['framesDecoded'])
-      videoBytes += bytes
-    } else if (stats['kind'] === 'audio') audioBytes += bytes
+    if (stats['kind'] === 'video') framesDecoded += numberOf(stats['framesDecoded'])
+    else if (stats['kind'] === 'audio') audioBytes += numberOf(stats['bytesReceived'])
   })
-  return { framesDecoded, audioBytes, videoBytes }
+  return { framesDecoded, audioBytes }
 }
 
 function numberOf(value: unknown): number {

@@ -9,10 +9,6 @@ function health(): CallHealth {
   return new CallHealth(pc.asPeerConnection, { isRemoteVideoOn: () => remoteVideoOn })
 }
 
-function frames(n: number): void {
-  pc.stats = [{ id: 'IV', type: 'inbound-rtp', kind: 'video', framesDecoded: n }]
-}
-
 beforeEach(() => {
   pc = new FakePeerConnection({}, {})
   remoteVideoOn = true
@@ -23,46 +19,50 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('the reconnecting notice', () => {
-  it('before the patient’s video ever came a lost connection is nothing to recover', () => {
+describe('the reconnecting notice, from the patient’s media', () => {
+  it('before the call was live a stall is nothing to recover', () => {
     const h = health()
+    h.mediaFlow('stalled')
+    expect(h.isReconnecting).toBe(false)
+  })
+
+  it('shows while the media is stalled, then says "다시 연결되었어요" for 2 s, whatever ICE says', async () => {
+    const h = health()
+    h.remoteVideoArrived()
+    // ICE alone says nothing on screen: the media does.
     pc.fireIceConnectionState('disconnected')
     pc.fireConnectionState('failed')
-    expect(h.isReconnecting).toBe(false)
+    expect([h.isReconnecting, h.isRecovered]).toEqual([false, false])
+    h.mediaFlow('stalled')
+    expect([h.isReconnecting, h.isRecovered]).toEqual([true, false])
+    h.mediaFlow('flowing')
+    expect([h.isReconnecting, h.isRecovered]).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(h.isRecovered).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.isRecovered).toBe(false)
   })
 
-  it.each<[string, (pc: FakePeerConnection) => void]>([
-    ['ICE disconnected', (p) => p.fireIceConnectionState('disconnected')],
-    ['ICE failed', (p) => p.fireIceConnectionState('failed')],
-    // Chromium that lost its relay says so on the connection alone.
-    ['the connection failed', (p) => p.fireConnectionState('failed')],
-  ])('%s shows it until the connection is back and the patient’s frames flow', async (_n, lose) => {
+  it('a stall again within the 2 s takes the word back for good', async () => {
     const h = health()
     h.remoteVideoArrived()
-    frames(100)
-    lose(pc)
-    expect(h.isReconnecting).toBe(true)
-    pc.connectionState = 'connected'
-    pc.fireIceConnectionState('connected')
-    // Connected again, but the picture is still frozen.
-    await vi.advanceTimersByTimeAsync(1500)
-    expect(h.isReconnecting).toBe(true)
-    frames(101)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(h.isReconnecting).toBe(false)
+    h.mediaFlow('stalled')
+    h.mediaFlow('flowing')
+    await vi.advanceTimersByTimeAsync(1000)
+    h.mediaFlow('stalled')
+    expect([h.isReconnecting, h.isRecovered]).toEqual([true, false])
+    // The first recovery's timer is gone: nothing changes when it would have run.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([h.isReconnecting, h.isRecovered]).toEqual([true, false])
+    h.mediaFlow('flowing')
+    expect([h.isReconnecting, h.isRecovered]).toEqual([false, true])
   })
 
-  it('with the patient’s camera off the connection alone ends it', async () => {
+  it('"다시 연결되었어요" comes only after a notice that showed', () => {
     const h = health()
     h.remoteVideoArrived()
-    frames(5)
-    pc.fireIceConnectionState('disconnected')
-    remoteVideoOn = false
-    await vi.advanceTimersByTimeAsync(500)
-    expect(h.isReconnecting).toBe(true)
-    pc.fireIceConnectionState('completed')
-    await vi.advanceTimersByTimeAsync(500)
-    expect(h.isReconnecting).toBe(false)
+    h.mediaFlow('flowing')
+    expect([h.isReconnecting, h.isRecovered]).toEqual([false, false])
   })
 })
 
@@ -83,15 +83,16 @@ describe('the quality rating', () => {
     expect(h.connectionQuality).toBe('poor')
   })
 
-  it('closing stops the rating and the frames check', async () => {
+  it('closing stops the rating and the notice', async () => {
     const h = health()
     h.remoteVideoArrived()
-    pc.fireIceConnectionState('failed')
     const getStats = vi.spyOn(pc, 'getStats')
     h.close()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(getStats).not.toHaveBeenCalled()
     expect(h.connectionQuality).toBeUndefined()
+    h.mediaFlow('stalled')
+    expect(h.isReconnecting).toBe(false)
   })
 })
 

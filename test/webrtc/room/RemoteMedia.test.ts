@@ -24,7 +24,26 @@ function counters(c: { frames?: number; audioBytes?: number; videoBytes?: number
   ]
 }
 
+/** What the patient sends from now on: video frames at `fps`, audio packets every 20 ms while `audio`. */
+const sent = { frames: 0, audioBytes: 0, streams: ['IA', 'IV'] as [string, string] }
+let feeders: ReturnType<typeof setInterval>[] = []
+function arrive(fps: number, audio: boolean): void {
+  for (const feeder of feeders) clearInterval(feeder)
+  feeders = []
+  const report = () => {
+    const [audioId, videoId] = sent.streams
+    pc.stats = [
+      { id: audioId, type: 'inbound-rtp', kind: 'audio', bytesReceived: sent.audioBytes },
+      { id: videoId, type: 'inbound-rtp', kind: 'video', framesDecoded: sent.frames, bytesReceived: 0 },
+    ]
+  }
+  if (fps > 0) feeders.push(setInterval(() => (sent.frames++, report()), Math.round(1000 / fps)))
+  if (audio) feeders.push(setInterval(() => ((sent.audioBytes += 160), report()), 20))
+}
+
 beforeEach(() => {
+  sent.frames = sent.audioBytes = 0
+  sent.streams = ['IA', 'IV']
   vi.useFakeTimers({ now: 10_000 })
   pc = new FakePeerConnection({}, {})
   audio = new FakeMediaStreamTrack('audio')
@@ -46,6 +65,7 @@ beforeEach(() => {
 
 afterEach(() => {
   media.close()
+  arrive(0, false)
   vi.useRealTimers()
 })
 
@@ -113,18 +133,6 @@ describe('when the call with the patient becomes live', () => {
     expect(lives).toBe(media.isLive ? 1 : 0)
   })
 
-  it('stays live once it was (latched), and then tells flowing from stalled media', async () => {
-    counters({ frames: 1, videoBytes: 900 })
-    await vi.advanceTimersByTimeAsync(300)
-    expect([media.isLive, media.flow]).toEqual([true, 'flowing'])
-    // Nothing new for a while: stalled, still live.
-    await vi.advanceTimersByTimeAsync(2000)
-    expect([media.isLive, media.flow, lives]).toEqual([true, 'stalled', 1])
-    counters({ frames: 30, videoBytes: 40_000 })
-    await vi.advanceTimersByTimeAsync(1000)
-    expect([media.isLive, media.flow, lives]).toEqual([true, 'flowing', 1])
-  })
-
   it('reads nothing after close', async () => {
     media.close()
     counters({ frames: 1 })
@@ -132,4 +140,103 @@ describe('when the call with the patient becomes live', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect([media.isLive, lives]).toEqual([false, 0])
   })
+})
+
+/** One step of a live call: what changes, how long passes, and what the watcher then says. */
+type FlowStep = [change: () => void, ms: number, flow: 'flowing' | 'stalled']
+
+const keep = () => undefined
+
+describe('a live call’s media, flowing or stalled (read from the counters alone: the page presents nothing)', () => {
+  beforeEach(async () => {
+    pc.connectionState = 'connected'
+    arrive(15, true)
+    // Live at the first reading, 250 ms in; the steps then start on a reading.
+    await vi.advanceTimersByTimeAsync(500)
+    expect([media.isLive, media.flow]).toEqual([true, 'flowing'])
+  })
+
+  it.each<[string, FlowStep[]]>([
+    [
+      'a 12 fps lossy link, its frames in bursts with pauses of 1.75 s: never stalled',
+      [
+        [() => arrive(12, true), 10_000, 'flowing'],
+        [() => arrive(0, true), 1750, 'flowing'],
+        [() => arrive(12, true), 1000, 'flowing'],
+        [() => arrive(0, true), 1750, 'flowing'],
+        [() => arrive(12, true), 10_000, 'flowing'],
+      ],
+    ],
+    [
+      'the picture stops while the sound goes on: stalled after 2 s of no new frame, not before',
+      [
+        [() => arrive(0, true), 1750, 'flowing'],
+        [keep, 250, 'stalled'],
+        [keep, 10_000, 'stalled'],
+      ],
+    ],
+    [
+      'everything stops, then comes back: flowing again after 1 s of new frames, not before',
+      [
+        [() => arrive(0, false), 2000, 'stalled'],
+        [() => arrive(15, true), 1000, 'stalled'],
+        [keep, 250, 'flowing'],
+      ],
+    ],
+    [
+      'a flicker of frames in a stall: the second of flow starts again after the pause',
+      [
+        [() => arrive(0, false), 2000, 'stalled'],
+        [() => arrive(15, true), 500, 'stalled'],
+        [() => arrive(0, false), 1500, 'stalled'],
+        [() => arrive(15, true), 1000, 'stalled'],
+        [keep, 250, 'flowing'],
+      ],
+    ],
+    [
+      'the camera announced off: the audio bytes count, frames or none',
+      [
+        [() => ((page.videoOn = false), arrive(0, true)), 10_000, 'flowing'],
+        [() => arrive(15, false), 1750, 'flowing'],
+        [keep, 500, 'stalled'],
+        [() => arrive(0, true), 1000, 'stalled'],
+        [keep, 250, 'flowing'],
+      ],
+    ],
+    [
+      'the camera announced on again: frames count again, with 2 s from the announcement to come',
+      [
+        [() => ((page.videoOn = false), arrive(0, true)), 5000, 'flowing'],
+        [() => (page.videoOn = true), 1750, 'flowing'],
+        [keep, 500, 'stalled'],
+      ],
+    ],
+    [
+      'the patient’s app restarts: its new streams count from zero, and do not read as a stall',
+      [
+        [keep, 10_000, 'flowing'],
+        [() => ((sent.streams = ['IA2', 'IV2']), (sent.frames = sent.audioBytes = 0)), 10_000, 'flowing'],
+      ],
+    ],
+  ])('%s', async (_n, steps) => {
+    for (const [i, [change, ms, flow]] of steps.entries()) {
+      change()
+      await vi.advanceTimersByTimeAsync(ms)
+      expect(media.flow, `step ${i + 1}`).toBe(flow)
+    }
+    // Latched: a stall never takes the call's live state back.
+    expect([media.isLive, lives]).toEqual([true, 1])
+  })
+})
+
+it('live on the sound alone (no frame ever): the audio bytes count, not the missing frames', async () => {
+  arrive(0, true)
+  pc.connectionState = 'connected'
+  await vi.advanceTimersByTimeAsync(3500)
+  expect([media.isLive, media.isVideoMissing]).toEqual([true, true])
+  await vi.advanceTimersByTimeAsync(10_000)
+  expect(media.flow).toBe('flowing')
+  arrive(0, false)
+  await vi.advanceTimersByTimeAsync(2500)
+  expect(media.flow).toBe('stalled')
 })

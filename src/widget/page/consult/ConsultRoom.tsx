@@ -45,6 +45,8 @@ interface RendererViewProps {
   readonly muted: boolean
   readonly mirrored?: boolean
   readonly hidden?: boolean
+  /** The picture has stopped coming: it is dimmed and says so in `data-frozen`. */
+  readonly frozen?: boolean
   readonly testId: string
   /** The picture's size in pixels, when it is known and whenever it changes. */
   readonly onVideoSize?: (width: number, height: number) => void
@@ -59,7 +61,7 @@ interface RendererViewProps {
  */
 function RendererView(props: RendererViewProps) {
   const { renderer, className, muted, mirrored = false, hidden = false, testId, onVideoSize } = props
-  const { reportsFrames = false } = props
+  const { frozen = false, reportsFrames = false } = props
   const video = useRef<HTMLVideoElement>(null)
   useEffect(() => {
     const el = video.current
@@ -90,8 +92,11 @@ function RendererView(props: RendererViewProps) {
   return (
     <video
       ref={video}
-      className={`${className}${mirrored ? ' is-mirrored' : ''}${hidden ? ' is-hidden' : ''}`}
+      className={[className, mirrored && 'is-mirrored', hidden && 'is-hidden', frozen && 'is-frozen']
+        .filter(Boolean)
+        .join(' ')}
       data-testid={testId}
+      data-frozen={frozen || undefined}
       autoPlay
       playsInline
       muted={muted}
@@ -213,6 +218,7 @@ const MainArea = observer(function MainArea({ ctl }: { ctl: ConsultRoomCtl }) {
         testId="consult-room-remote"
         muted={false}
         hidden={connected && !remoteVideoOn}
+        frozen={connected && ctl.isReconnecting}
         reportsFrames
         onVideoSize={(width, height) => ctl.aids.pictureInPicture.videoSize(width, height)}
       />
