@@ -16,15 +16,13 @@ import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { ReadySignal } from '../list/ReadySignal'
 import { turnedReady } from '../list/turnedReady'
+import { PageController, type Pager } from '../list/PageController'
+import { PulseAnimation } from '../list/PulseAnimation'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
 import { dayText } from '../../utils/DayText'
 
-/** The swipe view's imperative side, as the screen hands it over (a Swiper instance fits). */
-export interface Pager {
-  readonly activeIndex: number
-  slideTo(index: number, speedMs: number): void
-}
+export type { Pager } from '../list/PageController'
 
 /** What the screen needs to draw one card. */
 export interface ConsultCardProps {
@@ -62,61 +60,9 @@ const DISPLAY_GROUPS: readonly (readonly string[])[] = [
   ['CON-END'],
   ['CAN-HOS'],
 ]
-const PAGE_ANIMATION_MS = 500
 /** How long the hospital socket may be down before the list says that it no longer moves by itself. */
 export const LIVE_PAUSED_AFTER_MS = 3000
 const LIST_ROUTE = '/consult/list'
-
-/**
- * The banner's opacity clock: 0.5 → 1.0 in one second and back in the next, for as long as it runs.
- * The screen turns `isRunning` into a CSS animation with these bounds; the controller starts and ends it.
- */
-class PulseAnimation {
-  isRunning = false
-
-  constructor(
-    readonly lowerBound: number,
-    readonly upperBound: number,
-    readonly durationMs: number,
-  ) {
-    makeObservable(this, { isRunning: observable })
-  }
-
-  repeatReverse(): void {
-    runInAction(() => (this.isRunning = true))
-  }
-
-  dispose(): void {
-    runInAction(() => (this.isRunning = false))
-  }
-}
-
-/**
- * The page position of the three-page swipe view. It outlives any one swipe view: the screen attaches
- * its pager when mounted; the last attached one is driven.
- */
-class PageController {
-  page = 1
-  private _pager: Pager | undefined
-
-  attach(pager: Pager): () => void {
-    this._pager = pager
-    return () => {
-      if (this._pager === pager) this._pager = undefined
-    }
-  }
-
-  animateToPage(index: number, durationMs: number): void {
-    if (!this._pager) throw new Error('the swipe view is not attached')
-    this._pager.slideTo(index, durationMs)
-  }
-
-  jumpToPage(index: number): void {
-    this.page = index
-    // Jumping to the page already shown would report that page again and come back here.
-    if (this._pager && this._pager.activeIndex !== index) this._pager.slideTo(index, 0)
-  }
-}
 
 /** Controller of "/consult/list": the hospital's consultations of one day, kept current. */
 export class ConsultListCtl extends Controller implements ResumeAware {
@@ -187,20 +133,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this.dateSelectorCtl.onChanged = (date) => this.onChangeDate(date)
     this.animationController = new PulseAnimation(0.5, 1.0, 1000)
     this.animationController.repeatReverse()
-    this.dateSelectorCtl.onClickLeftBtn = () => {
-      try {
-        this.pageController.animateToPage(2, PAGE_ANIMATION_MS)
-      } catch (error) {
-        Log.d('onClickLeftBtn ' + String(error))
-      }
-    }
-    this.dateSelectorCtl.onClickRightBtn = () => {
-      try {
-        this.pageController.animateToPage(0, PAGE_ANIMATION_MS)
-      } catch (error) {
-        Log.d('onClickRightBtn ' + String(error))
-      }
-    }
+    this.dateSelectorCtl.onClickLeftBtn = () => this.pageController.animateOrLog(2, 'onClickLeftBtn')
+    this.dateSelectorCtl.onClickRightBtn = () => this.pageController.animateOrLog(0, 'onClickRightBtn')
     this.initSocket()
     this._stopWatchingCover = reaction(
       () => Navigator.navigator.current?.name,
