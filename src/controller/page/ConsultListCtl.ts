@@ -18,6 +18,8 @@ import { ReadySignal } from '../list/ReadySignal'
 import { turnedReady } from '../list/turnedReady'
 import { PageController, type Pager } from '../list/PageController'
 import { PulseAnimation } from '../list/PulseAnimation'
+import { ListLoads } from '../list/ListLoads'
+import { inDisplayOrder } from '../list/displayOrder'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
 import { dayText } from '../../utils/DayText'
@@ -34,32 +36,8 @@ export interface ConsultCardProps {
   readonly highlighted?: boolean
 }
 
-/** A promise with its settling functions, for callers waiting on a load that has not started yet. */
-interface Pending {
-  readonly promise: Promise<void>
-  resolve(): void
-  reject(error: unknown): void
-}
-
-function pending(): Pending {
-  let resolve!: () => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
-
 const HOSPITAL_TOPIC = '/topic/military/hospital/'
 const RELOAD_TYPES = new Set(['INSERT_HOSPITAL_CONSULT_LIST', 'UPDATE_HOSPITAL_CONSULT_LIST'])
-/** Groups of the display order; a status in no group is neither shown nor counted. */
-const DISPLAY_GROUPS: readonly (readonly string[])[] = [
-  ['CON-ACC', 'CON-ING'],
-  ['CON-REQ'],
-  ['CON-END'],
-  ['CAN-HOS'],
-]
 /** How long the hospital socket may be down before the list says that it no longer moves by itself. */
 export const LIVE_PAUSED_AFTER_MS = 3000
 const LIST_ROUTE = '/consult/list'
@@ -97,12 +75,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   readySignal!: ReadySignal
 
   private readonly _routeArgs: unknown
-  /** Number of the newest load started; an answer to an older one is dropped. */
-  private _loadNumber = 0
-  /** The one load of the shown day that may be out at a time. */
-  private _inFlight: { readonly day: string; readonly number: number } | undefined
-  /** Set while the day on screen is stale: one more load follows the one in flight, for all who asked. */
-  private _stale: Pending | undefined
+  private readonly _loads = new ListLoads(
+    (day, number) => this._fetchAndShow(day, number),
+    () => this.isClosed,
+  )
   /** The status of each seq as the latest applied load of `_statusDay` brought it. */
   private _statuses = new Map<number, string | undefined>()
   private _statusDay: string | undefined
@@ -173,54 +149,22 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /**
    * Loads the rows of `reservationDate`, orders them and updates the count. A failure shows the
-   * "ERROR" alert (not waited for), changes nothing, and rejects.
-   *
-   * One load of the shown day is out at a time: called while one is, it marks the day stale and
-   * resolves with the single load that starts when the current one returns, so a burst of triggers
-   * costs the backend two requests and the last state still shows. A load of another day still out
-   * neither waits nor holds this one back; its answer is dropped.
+   * "ERROR" alert (not waited for), changes nothing, and rejects. One load of the shown day is out
+   * at a time (`ListLoads`).
    */
   loadConsultList(): Promise<void> {
-    const day = dayText(this.reservationDate)
-    if (this._inFlight?.day === day) {
-      this._stale ??= pending()
-      return this._stale.promise
-    }
-    // Only a day change gets here with the day stale: whoever waited for the old day's follow-up is
-    // answered by the new day's load, and the old day's follow-up is dropped.
-    const waiting = this._stale
-    this._stale = undefined
-    const load = this._load(day)
-    if (waiting) load.then(waiting.resolve, waiting.reject)
-    return load
-  }
-
-  private async _load(day: string): Promise<void> {
-    const number = ++this._loadNumber
-    this._inFlight = { day, number }
-    this.isLoaded = false
-    try {
-      await this._fetchAndShow(day, number)
-    } finally {
-      if (this._inFlight?.number === number) {
-        this._inFlight = undefined
-        const stale = this._stale
-        this._stale = undefined
-        if (stale && this.isClosed) stale.resolve()
-        else if (stale) this._load(day).then(stale.resolve, stale.reject)
-      }
-    }
+    return this._loads.load(dayText(this.reservationDate))
   }
 
   private async _fetchAndShow(day: string, number: number): Promise<void> {
-    // Overlapping loads answer in any order; only the newest one started may change the screen, so
-    // a slow answer can neither show another day's rows nor bring back a state already replaced.
-    const isNewest = () => !this.isClosed && number === this._loadNumber
+    this.isLoaded = false
+    // A slow answer can neither show another day's rows nor bring back a state already replaced.
+    const isNewest = () => !this.isClosed && this._loads.isNewest(number)
     let ordered: MilitaryConsultSimpleVO[]
     try {
       const response = await ApiService.apiService.consultService.getConsultGroupList(day)
       if (!isNewest()) return
-      ordered = this._inDisplayOrder(response?.rows ?? [])
+      ordered = inDisplayOrder(response?.rows ?? [])
       this.dateSelectorCtl.setConsultCount(ordered.length)
     } catch (error) {
       if (!isNewest()) return
@@ -381,10 +325,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this.statusChanges = changes
   }
 
-  private _inDisplayOrder(rows: readonly MilitaryConsultSimpleVO[]): MilitaryConsultSimpleVO[] {
-    return DISPLAY_GROUPS.flatMap((group) => rows.filter((row) => group.includes(row.status ?? '')))
-  }
-
   private _onHospitalMessage(body: string): void {
     if (this.isClosed) return
     // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
@@ -412,7 +352,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     const missedSome = this._connections > 0 || this.isLiveUpdatePaused
     this._connections++
     if (!missedSome) return
-    this._catchUpFrom = this._loadNumber + 1
+    this._catchUpFrom = this._loads.latest + 1
     this._reloadWhereShown()
   }
 
