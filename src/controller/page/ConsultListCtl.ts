@@ -1,4 +1,4 @@
-import { makeObservable, observable, reaction, runInAction } from 'mobx'
+import { makeObservable, observable, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
@@ -20,11 +20,16 @@ import { PageController, type Pager } from '../list/PageController'
 import { PulseAnimation } from '../list/PulseAnimation'
 import { ListLoads } from '../list/ListLoads'
 import { inDisplayOrder } from '../list/displayOrder'
+import { StatusNotes } from '../list/StatusNotes'
+import { LiveUpdates } from '../list/LiveUpdates'
+import { CoveredReloads } from '../list/CoveredReloads'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
 import { dayText } from '../../utils/DayText'
 
 export type { Pager } from '../list/PageController'
+export { LIVE_PAUSED_AFTER_MS } from '../list/LiveUpdates'
 
 /** What the screen needs to draw one card. */
 export interface ConsultCardProps {
@@ -38,8 +43,6 @@ export interface ConsultCardProps {
 
 const HOSPITAL_TOPIC = '/topic/military/hospital/'
 const RELOAD_TYPES = new Set(['INSERT_HOSPITAL_CONSULT_LIST', 'UPDATE_HOSPITAL_CONSULT_LIST'])
-/** How long the hospital socket may be down before the list says that it no longer moves by itself. */
-export const LIVE_PAUSED_AFTER_MS = 3000
 const LIST_ROUTE = '/consult/list'
 
 /** Controller of "/consult/list": the hospital's consultations of one day, kept current. */
@@ -53,11 +56,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   isLoaded = false
   isLoading = false
   isShowToast = false
-  /**
-   * The hospital socket has been down for a while: changes are not coming in by themselves. Cleared
-   * once the socket is back and a load started after that has come in.
-   */
-  isLiveUpdatePaused = false
   reservationDate: Date = new Date()
   /** The day this controller was made; it does not advance at midnight. */
   readonly today: string = dayText(this.reservationDate)
@@ -65,12 +63,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   readonly dateSelectorCtl: DateSelectorCtl
   animationController: PulseAnimation | undefined
 
-  /**
-   * Seqs of the day on screen whose status the latest load changed, with the status each had before
-   * (`undefined`: new to the day). Empty after the first load of a day; a reload of the same day that
-   * changed nothing leaves it empty as well.
-   */
-  statusChanges: ReadonlyMap<number, string | undefined> = new Map()
   /** Cards of the day on screen that just turned ready stand out for a moment; the phone buzzes once. */
   readySignal!: ReadySignal
 
@@ -79,24 +71,23 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     (day, number) => this._fetchAndShow(day, number),
     () => this.isClosed,
   )
-  /** The status of each seq as the latest applied load of `_statusDay` brought it. */
-  private _statuses = new Map<number, string | undefined>()
-  private _statusDay: string | undefined
+  private readonly _notes = new StatusNotes()
+  private readonly _live: LiveUpdates
+  private _reloads: CoveredReloads | undefined
   private readonly _onCardClick = (row: MilitaryConsultSimpleVO) => this.onClickButton(row)
-  /** The first load number that counts as caught up after the socket's latest confirmation. */
-  private _catchUpFrom = Number.POSITIVE_INFINITY
-  private _connections = 0
-  private _isSocketUp = false
-  private _pausedTimer: ReturnType<typeof setTimeout> | undefined
-  /** A reload came due while another screen covered the list; it runs when the list is on top again. */
-  private _reloadWhenShown = false
-  private _stopWatchingCover: (() => void) | undefined
 
-  /** @param routeArgs the argument of the list route, normally the sign-in answer. */
-  constructor(routeArgs?: unknown) {
+  /**
+   * @param routeArgs the argument of the list route, normally the sign-in answer.
+   * @param _timers the clock of the live-updates notice and the ready highlight.
+   */
+  constructor(
+    routeArgs?: unknown,
+    private readonly _timers: Timers = realTimers,
+  ) {
     super()
     this._routeArgs = routeArgs
-    makeObservable(this, { isLoading: observable, isShowToast: observable, isLiveUpdatePaused: observable })
+    this._live = new LiveUpdates(_timers, () => this._reloadWhereShown())
+    makeObservable(this, { isLoading: observable, isShowToast: observable })
     // The bar names the same day as the rows, also when the list is made at midnight.
     const day = this.reservationDate
     this.dateSelectorCtl = ControllerRegistry.registry.put(DateSelectorCtl, () => new DateSelectorCtl(day))
@@ -105,21 +96,35 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   override onInit(): void {
     super.onInit()
     this.doctorInfo = JsonType.isObject(this._routeArgs) ? this._routeArgs : {}
-    this.readySignal = new ReadySignal(Devices.current.haptics)
+    this.readySignal = new ReadySignal(Devices.current.haptics, this._timers)
     this.dateSelectorCtl.onChanged = (date) => this.onChangeDate(date)
     this.animationController = new PulseAnimation(0.5, 1.0, 1000)
     this.animationController.repeatReverse()
     this.dateSelectorCtl.onClickLeftBtn = () => this.pageController.animateOrLog(2, 'onClickLeftBtn')
     this.dateSelectorCtl.onClickRightBtn = () => this.pageController.animateOrLog(0, 'onClickRightBtn')
-    this.initSocket()
-    this._stopWatchingCover = reaction(
+    this._reloads = new CoveredReloads(
       () => Navigator.navigator.current?.name,
-      (name) => {
-        if (name !== LIST_ROUTE || !this._reloadWhenShown || this.isClosed) return
-        this._reloadWhenShown = false
-        this._startLoad()
-      },
+      LIST_ROUTE,
+      () => this._startLoad(),
     )
+    this.initSocket()
+  }
+
+  /**
+   * The hospital socket has been down for a while: changes are not coming in by themselves. Cleared
+   * once the socket is back and a load started after that has come in.
+   */
+  get isLiveUpdatePaused(): boolean {
+    return this._live.isPaused
+  }
+
+  /**
+   * Seqs of the day on screen whose status the latest load changed, with the status each had before
+   * (`undefined`: new to the day). Empty after the first load of a day and after a reload that
+   * changed nothing.
+   */
+  get statusChanges(): ReadonlyMap<number, string | undefined> {
+    return this._notes.changes
   }
 
   /** Waits for the first load of the day. */
@@ -135,8 +140,8 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   override onClose(): void {
     this.animationController?.dispose()
     this._socket?.close()
-    clearTimeout(this._pausedTimer)
-    this._stopWatchingCover?.()
+    this._live.close()
+    this._reloads?.close()
     this.readySignal?.close()
     EventMap.eventMap.release(this)
     super.onClose()
@@ -171,11 +176,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       void DefaultDialog.showAlert('ERROR', String(error), '확인')
       throw error
     }
-    this._noteStatusChanges(day, ordered)
-    this.readySignal.show(turnedReady(ordered, this.statusChanges))
+    this.readySignal.show(turnedReady(ordered, this._notes.note(day, ordered)))
     this.consultList = ordered
     this.isLoaded = true
-    if (this._isSocketUp && number >= this._catchUpFrom) this._setLivePaused(false)
+    this._live.loaded(number)
     this.update()
   }
 
@@ -187,12 +191,12 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     socket.onConnect = () => {
       if (this.isClosed) return
       socket.subscribe(HOSPITAL_TOPIC + hospitalSeq, (frame) => this._onHospitalMessage(frame.body))
-      this._onSocketUp()
+      this._live.up(this._loads.latest)
     }
     socket.onDisconnect = () => {
-      if (!this.isClosed) this._onSocketDown()
+      if (!this.isClosed) this._live.down()
     }
-    this._onSocketDown()
+    this._live.down()
     socket.connect()
     FirebaseService.firebaseService.subscribe('military_' + hospitalSeq + '_consult_request')
     EventMap.eventMap.addEventListen(
@@ -310,21 +314,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._startLoad()
   }
 
-  private _noteStatusChanges(day: string, rows: readonly MilitaryConsultSimpleVO[]): void {
-    const statuses = new Map<number, string | undefined>()
-    for (const row of rows) if (row.seq !== undefined) statuses.set(row.seq, row.status)
-    const changes = new Map<number, string | undefined>()
-    if (this._statusDay === day) {
-      for (const [seq, status] of statuses) {
-        const before = this._statuses.get(seq)
-        if (before !== status) changes.set(seq, before)
-      }
-    }
-    this._statusDay = day
-    this._statuses = statuses
-    this.statusChanges = changes
-  }
-
   private _onHospitalMessage(body: string): void {
     if (this.isClosed) return
     // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
@@ -334,38 +323,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     if (type !== undefined && RELOAD_TYPES.has(type)) this._reloadWhereShown()
   }
 
-  /**
-   * A reload the list owes itself, not one the doctor asked for. While another screen covers the
-   * list (the room competes for the same slow CPU) it is left until the list is on top again.
-   */
+  /** A reload the list owes itself, not one the doctor asked for (see `CoveredReloads`). */
   private _reloadWhereShown(): void {
-    if (Navigator.navigator.current?.name === LIST_ROUTE) this._startLoad()
-    else this._reloadWhenShown = true
-  }
-
-  private _onSocketUp(): void {
-    this._isSocketUp = true
-    clearTimeout(this._pausedTimer)
-    this._pausedTimer = undefined
-    // Whatever was published while the socket was down is gone: the broker keeps nothing for a
-    // client that is not there. The first connection follows the first load, unless it came late.
-    const missedSome = this._connections > 0 || this.isLiveUpdatePaused
-    this._connections++
-    if (!missedSome) return
-    this._catchUpFrom = this._loads.latest + 1
-    this._reloadWhereShown()
-  }
-
-  private _onSocketDown(): void {
-    this._isSocketUp = false
-    this._pausedTimer ??= setTimeout(() => {
-      this._pausedTimer = undefined
-      if (!this.isClosed && !this._isSocketUp) this._setLivePaused(true)
-    }, LIVE_PAUSED_AFTER_MS)
-  }
-
-  private _setLivePaused(value: boolean): void {
-    if (this.isLiveUpdatePaused !== value) runInAction(() => (this.isLiveUpdatePaused = value))
+    this._reloads?.request()
   }
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */
