@@ -2,7 +2,6 @@ import { makeObservable, observable, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
-import { Palette } from '../../constants/Palette'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
 import { JsonType } from '../../services/api/mapper/JsonType'
@@ -10,7 +9,6 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
-import { MessageFields } from '../../utils/MessageFields'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -20,7 +18,10 @@ import { PageController, type Pager } from '../list/PageController'
 import { PulseAnimation } from '../list/PulseAnimation'
 import { ListLoads } from '../list/ListLoads'
 import { inDisplayOrder } from '../list/displayOrder'
+import type { ConsultCardProps } from '../list/ConsultCardProps'
+import { hospitalTopic, isListChange, pushTopic } from '../list/hospitalTopic'
 import { StatusNotes } from '../list/StatusNotes'
+import { cancelQuestion, cardAction } from '../list/cardAction'
 import { LiveUpdates } from '../list/LiveUpdates'
 import { CoveredReloads } from '../list/CoveredReloads'
 import { realTimers, type Timers } from '../../webrtc/room/Timers'
@@ -29,20 +30,9 @@ import { Session } from '../Session'
 import { dayText } from '../../utils/DayText'
 
 export type { Pager } from '../list/PageController'
+export type { ConsultCardProps } from '../list/ConsultCardProps'
 export { LIVE_PAUSED_AFTER_MS } from '../list/LiveUpdates'
 
-/** What the screen needs to draw one card. */
-export interface ConsultCardProps {
-  readonly consult: MilitaryConsultSimpleVO
-  readonly onClick: (row: MilitaryConsultSimpleVO) => void
-  /** The row is a booking: the card shows the "예약" badge. */
-  readonly onLabel: boolean
-  /** Draws the card's attention (a change the doctor should notice); off unless the list asks for it. */
-  readonly highlighted?: boolean
-}
-
-const HOSPITAL_TOPIC = '/topic/military/hospital/'
-const RELOAD_TYPES = new Set(['INSERT_HOSPITAL_CONSULT_LIST', 'UPDATE_HOSPITAL_CONSULT_LIST'])
 const LIST_ROUTE = '/consult/list'
 
 /** Controller of "/consult/list": the hospital's consultations of one day, kept current. */
@@ -73,6 +63,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   )
   private readonly _notes = new StatusNotes()
   private readonly _live: LiveUpdates
+  /** The reloads the list owes itself (topic, foreground, catch-up): left while it is covered. */
   private _reloads: CoveredReloads | undefined
   private readonly _onCardClick = (row: MilitaryConsultSimpleVO) => this.onClickButton(row)
 
@@ -86,7 +77,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   ) {
     super()
     this._routeArgs = routeArgs
-    this._live = new LiveUpdates(_timers, () => this._reloadWhereShown())
+    this._live = new LiveUpdates(_timers, () => this._reloads?.request())
     makeObservable(this, { isLoading: observable, isShowToast: observable })
     // The bar names the same day as the rows, also when the list is made at midnight.
     const day = this.reservationDate
@@ -110,19 +101,12 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this.initSocket()
   }
 
-  /**
-   * The hospital socket has been down for a while: changes are not coming in by themselves. Cleared
-   * once the socket is back and a load started after that has come in.
-   */
+  /** The hospital socket has been down for a while: changes are not coming in by themselves. */
   get isLiveUpdatePaused(): boolean {
     return this._live.isPaused
   }
 
-  /**
-   * Seqs of the day on screen whose status the latest load changed, with the status each had before
-   * (`undefined`: new to the day). Empty after the first load of a day and after a reload that
-   * changed nothing.
-   */
+  /** Seqs of the day on screen whose status the latest load changed, with their status before. */
   get statusChanges(): ReadonlyMap<number, string | undefined> {
     return this._notes.changes
   }
@@ -134,7 +118,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** Back in the foreground: a list under the room waits for it, as its other own reloads do. */
   onResumed(): void {
-    this._reloadWhereShown()
+    this._reloads?.request()
   }
 
   override onClose(): void {
@@ -190,7 +174,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._socket = socket
     socket.onConnect = () => {
       if (this.isClosed) return
-      socket.subscribe(HOSPITAL_TOPIC + hospitalSeq, (frame) => this._onHospitalMessage(frame.body))
+      socket.subscribe(hospitalTopic(hospitalSeq), (frame) => {
+        if (!this.isClosed && isListChange(frame.body)) this._reloads?.request()
+      })
       this._live.up(this._loads.latest)
     }
     socket.onDisconnect = () => {
@@ -198,22 +184,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     }
     this._live.down()
     socket.connect()
-    FirebaseService.firebaseService.subscribe('military_' + hospitalSeq + '_consult_request')
-    EventMap.eventMap.addEventListen(
-      '@onMessage',
-      () => {
-        if (this.isClosed) return
-        if (this.today !== dayText(this.reservationDate)) runInAction(() => (this.isShowToast = true))
-      },
-      this,
-    )
-    EventMap.eventMap.addEventListen(
-      '@pushClick',
-      () => {
-        if (!this.isClosed) this.onClickToast()
-      },
-      this,
-    )
+    FirebaseService.firebaseService.subscribe(pushTopic(hospitalSeq))
+    EventMap.eventMap.addEventListen('@onMessage', () => this.isClosed || this._onPushMessage(), this)
+    EventMap.eventMap.addEventListen('@pushClick', () => this.isClosed || this.onClickToast(), this)
   }
 
   /** Every newly selected day arrives here (the date selector's `onChanged`). */
@@ -266,25 +239,16 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   private _startFromCard(row: MilitaryConsultSimpleVO): void {
-    switch (row.status) {
-      case 'CON-REQ':
-        void DefaultDialog.showConfirm_v2(
-          [
-            { text: row.patientName ?? '', color: Palette.primary },
-            { text: ' 예약을 취소하시겠어요?', color: Palette.black },
-          ],
-          () => void this.cancelConsult(row),
-        )
-        break
-      case 'CON-ACC':
-        // Within the tap: the room's microphone meter may run only after a recent gesture.
-        Devices.current.audioLevels.unlock()
-        Navigator.navigator.push('/consult/room', row.seq)
-        break
-      case 'CAN-HOS':
-        // A toast that cannot be shown leaves nothing else to do.
-        Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
-        break
+    const action = cardAction(row.status)
+    if (action === 'askCancel') {
+      void DefaultDialog.showConfirm_v2(cancelQuestion(row.patientName), () => void this.cancelConsult(row))
+    } else if (action === 'openRoom') {
+      // Within the tap: the room's microphone meter may run only after a recent gesture.
+      Devices.current.audioLevels.unlock()
+      Navigator.navigator.push('/consult/room', row.seq)
+    } else if (action === 'tellCancelled') {
+      // A toast that cannot be shown leaves nothing else to do.
+      Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
     }
   }
 
@@ -314,18 +278,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._startLoad()
   }
 
-  private _onHospitalMessage(body: string): void {
-    if (this.isClosed) return
-    // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
-    const message = MessageFields.parse(body)
-    if (!message) return
-    const type = MessageFields.text(MessageFields.get(message, 'type'))
-    if (type !== undefined && RELOAD_TYPES.has(type)) this._reloadWhereShown()
-  }
-
-  /** A reload the list owes itself, not one the doctor asked for (see `CoveredReloads`). */
-  private _reloadWhereShown(): void {
-    this._reloads?.request()
+  /** A push came in the foreground: the banner, unless the day of `today` is on screen. */
+  private _onPushMessage(): void {
+    if (this.today !== dayText(this.reservationDate)) runInAction(() => (this.isShowToast = true))
   }
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */

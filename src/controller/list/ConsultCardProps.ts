@@ -1,0 +1,11 @@
+import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/MilitaryConsultSimpleVO'
+
+/** What the screen needs to draw one card. */
+export interface ConsultCardProps {
+  readonly consult: MilitaryConsultSimpleVO
+  readonly onClick: (row: MilitaryConsultSimpleVO) => void
+  /** The row is a booking: the card shows the "예약" badge. */
+  readonly onLabel: boolean
+  /** Draws the card's attention (a change the doctor should notice); off unless the list asks for it. */
+  readonly highlighted?: boolean
+}
