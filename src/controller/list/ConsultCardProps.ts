@@ -9,3 +9,16 @@ export interface ConsultCardProps {
   /** Draws the card's attention (a change the doctor should notice); off unless the list asks for it. */
   readonly highlighted?: boolean
 }
+
+/**
+ * The card of `row`. Flags that are off are left out, so the props of a card that shows the same
+ * compare equal field by field.
+ */
+export function consultCardProps(
+  row: MilitaryConsultSimpleVO,
+  onClick: (row: MilitaryConsultSimpleVO) => void,
+  highlighted: boolean,
+): ConsultCardProps {
+  const props: ConsultCardProps = { consult: row, onClick, onLabel: row.status === 'CON-REQ' }
+  return highlighted ? { ...props, highlighted } : props
+}

@@ -18,7 +18,7 @@ import { PageController, type Pager } from '../list/PageController'
 import { PulseAnimation } from '../list/PulseAnimation'
 import { ListLoads } from '../list/ListLoads'
 import { inDisplayOrder } from '../list/displayOrder'
-import type { ConsultCardProps } from '../list/ConsultCardProps'
+import { consultCardProps, type ConsultCardProps } from '../list/ConsultCardProps'
 import { hospitalTopic, isListChange, pushTopic } from '../list/hospitalTopic'
 import { StatusNotes } from '../list/StatusNotes'
 import { cancelQuestion, cardAction } from '../list/cardAction'
@@ -213,12 +213,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   createConsultCard(row: MilitaryConsultSimpleVO): ConsultCardProps {
-    // One click handler for every card and every load: a card whose row shows the same is not drawn again.
-    const props = { consult: row, onClick: this._onCardClick, onLabel: row.status === 'CON-REQ' }
     // Read on every draw, so the list redraws the cards whose highlight comes or goes.
-    return row.seq !== undefined && this.readySignal?.highlighted.has(row.seq)
-      ? { ...props, highlighted: true }
-      : props
+    const highlighted = row.seq !== undefined && this.readySignal?.highlighted.has(row.seq) === true
+    // One click handler for every card and every load: a card whose row shows the same is not drawn again.
+    return consultCardProps(row, this._onCardClick, highlighted)
   }
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
