@@ -1,12 +1,17 @@
 import { Palette } from '../../constants/Palette'
 import type { TextRun } from '../../widget/components/DefaultDialog'
+import { isOwnRunningConsult, type ConsultOwner } from '../DoctorIdentity'
 
 /** What a card's button does. */
 export type CardAction = 'askCancel' | 'openRoom' | 'tellCancelled' | 'none'
 
-/** The action of a card's button, by the row's status. */
-export function cardAction(status: string | undefined): CardAction {
-  switch (status) {
+/**
+ * The action of a card's button, by the row's status; a consultation in progress that is the doctor
+ * `doctorSeq`'s own opens its room again.
+ */
+export function cardAction(row: ConsultOwner, doctorSeq: number | undefined): CardAction {
+  if (isOwnRunningConsult(row, doctorSeq)) return 'openRoom'
+  switch (row.status) {
     case 'CON-REQ':
       return 'askCancel'
     case 'CON-ACC':

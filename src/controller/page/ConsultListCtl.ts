@@ -27,6 +27,7 @@ import { CoveredReloads } from '../list/CoveredReloads'
 import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
+import { doctorSeqOf } from '../DoctorIdentity'
 import { dayText } from '../../utils/DayText'
 
 export type { Pager } from '../list/PageController'
@@ -216,7 +217,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     // Read on every draw, so the list redraws the cards whose highlight comes or goes.
     const highlighted = row.seq !== undefined && this.readySignal?.highlighted.has(row.seq) === true
     // One click handler for every card and every load: a card whose row shows the same is not drawn again.
-    return consultCardProps(row, this._onCardClick, highlighted)
+    return consultCardProps(row, this._onCardClick, doctorSeqOf(this.doctorInfo), highlighted)
   }
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
@@ -237,7 +238,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   private _startFromCard(row: MilitaryConsultSimpleVO): void {
-    const action = cardAction(row.status)
+    const action = cardAction(row, doctorSeqOf(this.doctorInfo))
     if (action === 'askCancel') {
       void DefaultDialog.showConfirm_v2(cancelQuestion(row.patientName), () => void this.cancelConsult(row))
     } else if (action === 'openRoom') {

@@ -22,6 +22,7 @@ import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { Overlays } from '../../widget/components/Overlays'
 import { RoomPermissions } from '../room/RoomPermissions'
 import { CallAids } from '../room/CallAids'
+import { isColleaguesRunningConsult } from '../DoctorIdentity'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 const REFRESH_SETTLE_MS = 500
@@ -202,7 +203,13 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** True when the record can be entered; otherwise the already-ended alert is started. */
   private _checkConsultStatus(): boolean {
     const detail = this.consultDetail
-    if (typeof detail?.seq === 'number' && ENTERABLE_STATUSES.has(detail.status ?? '')) return true
+    // Another doctor's call in progress is no more enterable than an ended one.
+    if (
+      typeof detail?.seq === 'number' &&
+      ENTERABLE_STATUSES.has(detail.status ?? '') &&
+      !isColleaguesRunningConsult(detail)
+    )
+      return true
     void this.showCloseConsultDialog()
     return false
   }
