@@ -20,6 +20,12 @@ const BUTTONS: Record<string, string> = {
   'CON-END': '진료종료',
   'CAN-HOS': '취소완료',
 }
+
+/** The button of a row for the signed-in doctor: a consultation in progress of its own is taken up again. */
+function buttonOf(a: AppUnderTest, r: ConsultRecord): string {
+  const own = r.status === 'CON-ING' && r.doctorSeq === a.sandbox.accounts[0]!.doctorSeq
+  return own ? '진료 재입장' : BUTTONS[r.status]!
+}
 const WEEKDAYS = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일']
 const DAY_MS = 24 * 3600 * 1000
 
@@ -157,7 +163,7 @@ describe('consultation list', () => {
     const shown = await cards(app.page)
     expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
     expect(shown.map((c) => c.name)).toEqual(expected.map((r) => r.patientName))
-    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
+    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => buttonOf(app!, r)))
     expect(new Set(shown.map((c) => c.status))).toEqual(new Set(Object.keys(BUTTONS)))
     // The badge goes with bookings only.
     expect(shown.map((c) => c.badge)).toEqual(expected.map((r) => r.status === 'CON-REQ'))
@@ -176,7 +182,7 @@ describe('consultation list', () => {
     const shown = await cards(page)
     const expected = ordered(app, 0)
     expect(shown.map((c) => c.seq)).toEqual(expected.map((r) => r.seq))
-    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => BUTTONS[r.status]))
+    expect(shown.map((c) => c.button)).toEqual(expected.map((r) => buttonOf(app!, r)))
     expect(app.pageErrors).toEqual([])
   })
 
