@@ -135,14 +135,21 @@ describe('ConsultCompleted', () => {
             ]
             const tops = order.map((sel) => el(sel).getBoundingClientRect().top)
             return {
-              lines: Math.round(r.height / lineHeight),
+              lines: Math.round(
+                (nameEl.clientHeight - 2 * parseFloat(getComputedStyle(nameEl).paddingTop)) / lineHeight,
+              ),
               inside:
                 r.left >= 20 - 0.5 && r.right <= 390 - 20 + 0.5 && nameEl.scrollWidth <= nameEl.clientWidth,
               clamped: nameEl.scrollHeight > nameEl.clientHeight + 1,
               ellipsis: getComputedStyle(nameEl).webkitLineClamp,
               armyNumber: el('.consult-completed__army-number').textContent,
               inOrder: tops.every((t, i) => i === 0 || t > tops[i - 1]!),
-              armyBelowName: el('.consult-completed__army-number').getBoundingClientRect().top - r.bottom,
+              // The lines themselves, inside the padding that keeps the glyphs in the clip.
+              armyBelowName: Math.round(
+                el('.consult-completed__army-number').getBoundingClientRect().top +
+                  parseFloat(getComputedStyle(el('.consult-completed__army-number')).paddingTop) -
+                  (r.bottom - parseFloat(getComputedStyle(nameEl).paddingBottom)),
+              ),
             }
           })
         expect(seen).toEqual({
