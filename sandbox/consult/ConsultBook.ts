@@ -112,11 +112,16 @@ export class ConsultBook {
 
   /**
    * The doctor enters the room. Entering again while the call runs (the room allows "CON-ING") is
-   * accepted without a change, so a doctor whose app restarted can return to the patient.
+   * accepted without a change, so a doctor whose app restarted can return to the patient; another
+   * doctor's call in progress is refused: that doctor's offer would reach the patient of a running call.
    */
   join(hospitalSeq: number, seq: number, doctorSeq: number, by: string): ConsultRecord {
     const record = this._own(hospitalSeq, seq)
-    if (record.status === 'CON-ING') return toWire(record)
+    if (record.status === 'CON-ING') {
+      if (record.doctorSeq !== null && record.doctorSeq !== doctorSeq)
+        throw new HttpError(409, '다른 의사가 진행 중인 진료입니다.')
+      return toWire(record)
+    }
     this._expect(record, ['CON-ACC'], '환자가 대기 중인 진료만 시작할 수 있습니다.')
     record.doctorSeq = doctorSeq
     record.startDtm = this._now().getTime()

@@ -267,6 +267,13 @@ describe('patient console call', () => {
       .poll(() => doctorView(again).then((v) => v.connectionState), { timeout: 10_000 })
       .toBe('connected')
     await expect.poll(() => snapshot(page).then((s) => s.connected && s.remoteVideo)).toBe(true)
-    expect(await snapshot(page)).toMatchObject({ seq, offersReceived: 2, answersSent: 2, errors: [] })
+    // Its keys and credentials are another connection's: the running one is not reused for it.
+    expect(await snapshot(page)).toMatchObject({
+      seq,
+      offersReceived: 2,
+      answersSent: 2,
+      peerConnections: 2,
+      errors: [],
+    })
   })
 })

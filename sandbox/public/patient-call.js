@@ -1,6 +1,8 @@
 // The patient's end of the video call: answers the doctor's offers on one peer connection, trickles
 // candidates both ways and carries the media settings. The doctor's app is always the offering side,
-// and it offers again on the same connection after every reconnection of its socket.
+// and it offers again on the same connection after every reconnection of its socket. An offer from
+// another peer connection (a doctor who came back after the app was gone, with a new DTLS certificate
+// and new ICE credentials) is answered on a fresh connection of its own.
 ;(function () {
   'use strict'
 
@@ -22,6 +24,12 @@
   function iceUfrag(sdp) {
     const match = /^a=ice-ufrag:(\S+)/m.exec(sdp || '')
     return match ? match[1] : null
+  }
+
+  /** "a=fingerprint" of a description: the DTLS certificate of the peer connection that wrote it. */
+  function dtlsFingerprint(sdp) {
+    const match = /^a=fingerprint:(.+?)\s*$/m.exec(sdp || '')
+    return match ? match[1].toLowerCase() : null
   }
 
   /**
@@ -137,23 +145,41 @@
       }
     }
 
+    /** Starts over for `seq` on a new connection; candidates already queued for the offer are kept. */
+    async function restart(seq) {
+      const queued = call.pending
+      hangUp()
+      await start(seq)
+      call.pending = queued
+    }
+
     async function applyOffer(seq, offer) {
       if (call.pc && call.seq !== seq) hangUp()
+      let fresh = !call.pc
       if (!call.pc) await start(seq)
+      const running = call.pc.remoteDescription
+      // The browser would take another connection's offer on this one; the call would then run with
+      // a certificate and a session that no longer belong together.
+      if (running && dtlsFingerprint(running.sdp) !== dtlsFingerprint(offer.sdp)) {
+        log('다른 연결의 제안이라 새 연결로 받습니다.')
+        await restart(seq)
+        fresh = true
+      }
       try {
         await call.pc.setRemoteDescription(offer)
       } catch (e) {
         // A doctor who came back with a new connection offers other keys: start over with it.
         if (!call.pc.remoteDescription) throw e
         log('새 연결로 다시 시작합니다: ' + e.message)
-        hangUp()
-        await start(seq)
+        await restart(seq)
+        fresh = true
         await call.pc.setRemoteDescription(offer)
       }
       if (call.pc.getSenders().every((s) => !s.track)) {
         for (const t of call.stream.getTracks()) call.pc.addTrack(t, call.stream)
       }
-      const first = call.answersSent === 0
+      // A new connection's doctor assumes camera and microphone on, as at the first answer.
+      const first = call.answersSent === 0 || fresh
       const answer = await call.pc.createAnswer()
       await call.pc.setLocalDescription(answer)
       publish('answer', { sdp: answer.sdp, type: answer.type })

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LoginThrottle } from '../auth/LoginThrottle'
+import { defaultAccounts } from '../auth/Accounts'
 import { type Sandbox, startSandbox } from '../server'
 import { json, StompProbe } from './support'
 
@@ -367,6 +368,46 @@ describe('transitions', () => {
     expect((await call('PUT', `/military/consult/${seq}/connect`, JSON.stringify({ seq }))).status).toBe(200)
     expect(sandbox.connections(seq)).toEqual([now().getTime()])
     expect(sandbox.consult(seq)?.status).toBe('CON-ING')
+  })
+
+  it("refuses a colleague's join while the call runs with 409 and leaves it to the doctor who joined", async () => {
+    const colleague = { ...defaultAccounts[0]!, id: 'colleague', password: 'colleague1234', doctorSeq: 303 }
+    const shared = await startSandbox({ port: 0, now, accounts: [defaultAccounts[0]!, colleague] })
+    try {
+      const signInTo = async (id: string, passwd: string) =>
+        (
+          await json(
+            await fetch(shared.url + '/military/login', {
+              method: 'POST',
+              headers: { 'Content-type': 'application/json; charset=utf-8' },
+              body: JSON.stringify({ id, passwd }),
+            }),
+          )
+        ).jwtToken as string
+      const join = (seq: number, bearer: string) =>
+        fetch(`${shared.url}/military/consult/${seq}/join`, {
+          method: 'PUT',
+          headers: { 'Content-type': 'application/json; charset=utf-8', Authorization: 'Bearer ' + bearer },
+          body: 'null',
+        })
+      const own = await signInTo('doctor', 'doctor1234')
+      const other = await signInTo('colleague', 'colleague1234')
+      const { seq } = shared.book({
+        patientName: '시험환자',
+        patientUnit: '제1보병사단',
+        patientArmyNumber: '25-70000999',
+        speciality: 'SPEC-MED',
+      })
+      shared.patientEnter(seq)
+      expect((await join(seq, own)).status).toBe(200)
+      const refused = await join(seq, other)
+      expect(refused.status).toBe(409)
+      expect(typeof (await json(refused)).message).toBe('string')
+      expect((await join(seq, own)).status).toBe(200)
+      expect(shared.consult(seq)).toMatchObject({ status: 'CON-ING', doctorSeq: 101 })
+    } finally {
+      await shared.close()
+    }
   })
 
   it('announces a new booking as an insert', async () => {

@@ -861,6 +861,35 @@ describe('card actions', () => {
     expect(backend.received).toEqual([])
   })
 
+  it("the doctor's own consultation in progress opens its room again; a colleague's, or one the app cannot tell, does nothing", () => {
+    const own = { seq: 41, status: 'CON-ING', doctorSeq: 101 }
+    const colleagues = { seq: 42, status: 'CON-ING', doctorSeq: 202 }
+    const nobodys = { seq: 43, status: 'CON-ING' }
+    const ended = { seq: 44, status: 'CON-END', doctorSeq: 101 }
+    const unknown = openList({ hospitalSeq: 12 })
+    expect(unknown.createConsultCard(own).reenter).toBeUndefined()
+    unknown.onClickButton(own)
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list'])
+    Navigator.navigator.offAllAndShow('/login')
+
+    const ctl = openList({ hospitalSeq: 12, doctorSeq: 101 })
+    expect([own, colleagues, nobodys, ended].map((row) => ctl.createConsultCard(row).reenter)).toEqual([
+      true,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    for (const row of [colleagues, nobodys, ended]) ctl.onClickButton(row)
+    expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/consult/list'])
+    ctl.onClickButton(own)
+    expect(Navigator.navigator.stack.map((e) => [e.name, e.args])).toEqual([
+      ['/consult/list', { hospitalSeq: 12, doctorSeq: 101 }],
+      ['/consult/room', 41],
+    ])
+    expect(Overlays.overlays.surfaces).toHaveLength(0)
+    expect(backend.received).toEqual([])
+  })
+
   it('a row without seq does nothing, whatever its status; a toast that cannot show is dropped', async () => {
     const ctl = openList()
     for (const status of ['CON-REQ', 'CON-ACC', 'CAN-HOS']) ctl.onClickButton({ status })

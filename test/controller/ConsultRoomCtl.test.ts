@@ -246,6 +246,25 @@ describe('loading and vetting the consultation', () => {
     expect(ctl.consultDetail).toMatchObject({ seq: SEQ, status, patientName: '김하늘' })
   })
 
+  it.each<[string, number | undefined, boolean]>([
+    ["another doctor's", 202, false],
+    ["the signed-in doctor's own", 101, true],
+    ["an unnamed doctor's", undefined, true],
+  ])('a consultation in progress that is %s: entered %s', async (_n, doctorSeq, entered) => {
+    Navigator.navigator.start('/consult/list', { hospitalSeq: 12, doctorSeq: 101 })
+    backend.records.set(SEQ, { ...RECORD, status: 'CON-ING', doctorSeq })
+    const ctl = openRoom()
+    await ctl.onReady()
+    if (entered) {
+      await vi.waitFor(() => expect(platform.permissions.calls.length).toBeGreaterThan(0))
+      return
+    }
+    await answer('이미 종료된 진료입니다.', true)
+    await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+    expect(platform.permissions.callsOf('request')).toEqual([])
+    expect(backend.trail).toEqual([`GET ${SEQ}`])
+  })
+
   it('a route without an argument loads consultation 0', async () => {
     const ctl = openRoom(undefined)
     expect(ctl.seq).toBe(0)

@@ -221,6 +221,57 @@ describe('accessibility scan', () => {
       await page.waitForTimeout(1500)
       problems.push(...(await check(page, 'room')))
 
+      // The doctor's own mute, in words along the preview's bottom edge, and the buttons' states.
+      const mic = page.getByRole('button', { name: '마이크' })
+      const camera = page.getByRole('button', { name: '카메라 켜기/끄기' })
+      expect([await mic.getAttribute('aria-pressed'), await camera.getAttribute('aria-pressed')]).toEqual([
+        'true',
+        'true',
+      ])
+      expect(await page.getByTestId('consult-room-mic-off').count()).toBe(0)
+      await mic.click()
+      await camera.click()
+      const micOff = page.getByTestId('consult-room-mic-off')
+      await micOff.waitFor()
+      expect([await mic.getAttribute('aria-pressed'), await camera.getAttribute('aria-pressed')]).toEqual([
+        'false',
+        'false',
+      ])
+      expect(await micOff.innerText()).toBe('마이크 꺼짐')
+      expect(await micOff.getAttribute('role')).toBe('status')
+      for (const zoom of [1, 1.3]) {
+        if (zoom !== 1) await setTextZoom(page, zoom)
+        const label = await micOff.evaluate((el) => {
+          const box = el.parentElement!.getBoundingClientRect()
+          const r = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          // Its backdrop over the brightest picture the camera can give: white.
+          const [fr, fg, fb] = style.color.match(/[\d.]+/g)!.map(Number)
+          const [br, bg, bb, ba] = style.backgroundColor.match(/[\d.]+/g)!.map(Number)
+          const over = (c: number) => c * ba! + 255 * (1 - ba!)
+          const lum = (r: number, g: number, b: number) => {
+            const lin = (c: number) =>
+              c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4
+            return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+          }
+          const a = lum(fr!, fg!, fb!)
+          const b = lum(over(br!), over(bg!), over(bb!))
+          return {
+            alongBottom:
+              Math.abs(box.bottom - 1 - r.bottom) <= 0.5 && r.left >= box.left && r.right <= box.right,
+            uncut: el.scrollWidth <= el.clientWidth,
+            contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
+          }
+        })
+        expect(label.alongBottom && label.uncut, `the label at ${zoom * 100} % text`).toBe(true)
+        expect(label.contrast).toBeGreaterThanOrEqual(4.5)
+      }
+      await setTextZoom(page, 1)
+      problems.push(...(await check(page, 'room, microphone and camera off')))
+      await mic.click()
+      await camera.click()
+      await micOff.waitFor({ state: 'detached' })
+
       await page.evaluate(() =>
         (
           window as unknown as { browserPictureInPicture: { leaveApp(): boolean } }

@@ -7,6 +7,7 @@ import type { AppHook } from './appHook'
 import './appHook'
 import { startApp, type AppUnderTest } from './harness'
 import { submitSignIn } from './pageQueries'
+import { setTextZoom } from './textZoom'
 
 const SHOTS = resolve(__dirname, '../../.tmp/screenshots')
 const LIST = '[data-route="/consult/list"]'
@@ -112,6 +113,60 @@ describe('ConsultCompleted', () => {
     await page().locator(COMPLETED).getByRole('button', { name: '확인' }).click()
     await page().waitForFunction(() => window.__app.Navigator.navigator.stack.length === 1)
   })
+
+  it.each([1, 1.3])(
+    'a long name wraps onto two lines at most and ends in an ellipsis, inside the screen (text at %s)',
+    async (zoom) => {
+      // The page's text zoom keeps the first factor it is given: 100 % is the page as it is.
+      if (zoom !== 1) await setTextZoom(page(), zoom)
+      for (const name of ['김'.repeat(40), '남궁 민수 알렉산드르 블라디미로비치 페트로프스키 주니어 삼세']) {
+        await openCompleted(`${name}\n22-12345678`)
+        const seen = await page()
+          .locator(COMPLETED)
+          .evaluate((root) => {
+            const el = (sel: string) => root.querySelector<HTMLElement>(sel)!
+            const nameEl = el('.consult-completed__name')
+            const lineHeight = parseFloat(getComputedStyle(nameEl).lineHeight)
+            const r = nameEl.getBoundingClientRect()
+            const order = [
+              '.consult-completed__name',
+              '.consult-completed__army-number',
+              '.consult-completed__countdown',
+            ]
+            const tops = order.map((sel) => el(sel).getBoundingClientRect().top)
+            return {
+              lines: Math.round(
+                (nameEl.clientHeight - 2 * parseFloat(getComputedStyle(nameEl).paddingTop)) / lineHeight,
+              ),
+              inside:
+                r.left >= 20 - 0.5 && r.right <= 390 - 20 + 0.5 && nameEl.scrollWidth <= nameEl.clientWidth,
+              clamped: nameEl.scrollHeight > nameEl.clientHeight + 1,
+              ellipsis: getComputedStyle(nameEl).webkitLineClamp,
+              armyNumber: el('.consult-completed__army-number').textContent,
+              inOrder: tops.every((t, i) => i === 0 || t > tops[i - 1]!),
+              // The lines themselves, inside the padding that keeps the glyphs in the clip.
+              armyBelowName: Math.round(
+                el('.consult-completed__army-number').getBoundingClientRect().top +
+                  parseFloat(getComputedStyle(el('.consult-completed__army-number')).paddingTop) -
+                  (r.bottom - parseFloat(getComputedStyle(nameEl).paddingBottom)),
+              ),
+            }
+          })
+        expect(seen).toEqual({
+          lines: 2,
+          inside: true,
+          clamped: true,
+          ellipsis: '2',
+          armyNumber: '22-12345678',
+          inOrder: true,
+          armyBelowName: 0,
+        })
+        await page().locator(COMPLETED).getByRole('button', { name: '확인' }).click()
+        await page().waitForFunction(() => window.__app.Navigator.navigator.stack.length === 1)
+      }
+      if (zoom !== 1) await setTextZoom(page(), 1)
+    },
+  )
 
   it('"확인" goes back to the list at once', async () => {
     const [list] = await routes()

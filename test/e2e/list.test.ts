@@ -163,8 +163,9 @@ describe('consultation list', () => {
     const shown = await cards(app.page)
     expect(shown.map((c) => [c.name, c.status])).toEqual(TODAY)
     expect(shown.map((c) => c.seq)).toEqual(TODAY.map(([name]) => seqOf(app!, name)))
+    // The consultation under way is the signed-in doctor's own: it can be taken up again.
     expect(shown.map((c) => c.button)).toEqual([
-      '진료종료',
+      '진료 재입장',
       '진료시작',
       '진료시작',
       '예약취소',
@@ -216,7 +217,9 @@ describe('consultation list', () => {
       new Set(['CAN-HOS']),
     ])
     expect([shown[0]!.name, shown[999]!.name]).toEqual(['정민준', '신서준'])
-    for (const c of shown) expect(c.button, c.name).toBe(BUTTONS[c.status])
+    // Every consultation under way there is the signed-in doctor's own.
+    for (const c of shown)
+      expect(c.button, c.name).toBe(c.status === 'CON-ING' ? '진료 재입장' : BUTTONS[c.status])
     expect(app.pageErrors).toEqual([])
   })
 

@@ -65,6 +65,7 @@ describe('a card across reloads', () => {
   it.each<[string, Partial<ConsultCardProps>]>([
     ['the badge', { onLabel: false }],
     ['the highlight', { highlighted: true }],
+    ['taking it up again', { reenter: true }],
     ['the action', { onClick: () => undefined }],
   ])('%s: drawn again', (_name, change) => {
     const renders = vi.spyOn(SpecCode, 'getLabel')
@@ -81,5 +82,20 @@ describe('a card across reloads', () => {
     act(() => host.querySelector('button')!.click())
     expect(taps).toHaveLength(1)
     expect(taps[0]).toMatchObject({ seq: 31, status: 'CON-REQ', patientName: '김하늘' })
+  })
+})
+
+describe('the button of a consultation in progress', () => {
+  it.each<[string, boolean | undefined, string, string]>([
+    ["the doctor's own", true, '진료 재입장', 'consult-card__button--acc'],
+    ["another's, or one the app cannot tell", undefined, '진료종료', 'consult-card__button--end'],
+  ])('%s: "%s"', (_name, reenter, label, look) => {
+    const consult = { ...row, status: 'CON-ING' }
+    draw({ consult, onClick: () => undefined, onLabel: false, ...(reenter && { reenter }) })
+    const button = host.querySelector('button')!
+    expect(button.textContent).toBe(label)
+    expect(button.classList.contains(look)).toBe(true)
+    // The card itself keeps the look of a consultation in progress.
+    expect(host.querySelector('.consult-card--active')).toBeNull()
   })
 })

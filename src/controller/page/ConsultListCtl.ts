@@ -1,8 +1,7 @@
-import { makeObservable, observable, reaction, runInAction } from 'mobx'
+import { makeObservable, observable, runInAction } from 'mobx'
 import { Controller, type ResumeAware } from '../../core/Controller'
 import { ControllerRegistry } from '../../core/ControllerRegistry'
 import { Navigator } from '../../core/Navigator'
-import { Palette } from '../../constants/Palette'
 import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
 import { JsonType } from '../../services/api/mapper/JsonType'
@@ -10,113 +9,32 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
-import { MessageFields } from '../../utils/MessageFields'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
 import { ReadySignal } from '../list/ReadySignal'
 import { turnedReady } from '../list/turnedReady'
+import { PageController, type Pager } from '../list/PageController'
+import { PulseAnimation } from '../list/PulseAnimation'
+import { ListLoads } from '../list/ListLoads'
+import { inDisplayOrder } from '../list/displayOrder'
+import { consultCardProps, type ConsultCardProps } from '../list/ConsultCardProps'
+import { hospitalTopic, isListChange, pushTopic } from '../list/hospitalTopic'
+import { StatusNotes } from '../list/StatusNotes'
+import { cancelQuestion, cardAction } from '../list/cardAction'
+import { LiveUpdates } from '../list/LiveUpdates'
+import { CoveredReloads } from '../list/CoveredReloads'
+import { realTimers, type Timers } from '../../webrtc/room/Timers'
 import { DateSelectorCtl } from '../components/DateSelectorCtl'
 import { Session } from '../Session'
+import { doctorSeqOf } from '../DoctorIdentity'
 import { dayText } from '../../utils/DayText'
 
-/** The swipe view's imperative side, as the screen hands it over (a Swiper instance fits). */
-export interface Pager {
-  readonly activeIndex: number
-  slideTo(index: number, speedMs: number): void
-}
+export type { Pager } from '../list/PageController'
+export type { ConsultCardProps } from '../list/ConsultCardProps'
+export { LIVE_PAUSED_AFTER_MS } from '../list/LiveUpdates'
 
-/** What the screen needs to draw one card. */
-export interface ConsultCardProps {
-  readonly consult: MilitaryConsultSimpleVO
-  readonly onClick: (row: MilitaryConsultSimpleVO) => void
-  /** The row is a booking: the card shows the "예약" badge. */
-  readonly onLabel: boolean
-  /** Draws the card's attention (a change the doctor should notice); off unless the list asks for it. */
-  readonly highlighted?: boolean
-}
-
-/** A promise with its settling functions, for callers waiting on a load that has not started yet. */
-interface Pending {
-  readonly promise: Promise<void>
-  resolve(): void
-  reject(error: unknown): void
-}
-
-function pending(): Pending {
-  let resolve!: () => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
-
-const HOSPITAL_TOPIC = '/topic/military/hospital/'
-const RELOAD_TYPES = new Set(['INSERT_HOSPITAL_CONSULT_LIST', 'UPDATE_HOSPITAL_CONSULT_LIST'])
-/** Groups of the display order; a status in no group is neither shown nor counted. */
-const DISPLAY_GROUPS: readonly (readonly string[])[] = [
-  ['CON-ACC', 'CON-ING'],
-  ['CON-REQ'],
-  ['CON-END'],
-  ['CAN-HOS'],
-]
-const PAGE_ANIMATION_MS = 500
-/** How long the hospital socket may be down before the list says that it no longer moves by itself. */
-export const LIVE_PAUSED_AFTER_MS = 3000
 const LIST_ROUTE = '/consult/list'
-
-/**
- * The banner's opacity clock: 0.5 → 1.0 in one second and back in the next, for as long as it runs.
- * The screen turns `isRunning` into a CSS animation with these bounds; the controller starts and ends it.
- */
-class PulseAnimation {
-  isRunning = false
-
-  constructor(
-    readonly lowerBound: number,
-    readonly upperBound: number,
-    readonly durationMs: number,
-  ) {
-    makeObservable(this, { isRunning: observable })
-  }
-
-  repeatReverse(): void {
-    runInAction(() => (this.isRunning = true))
-  }
-
-  dispose(): void {
-    runInAction(() => (this.isRunning = false))
-  }
-}
-
-/**
- * The page position of the three-page swipe view. It outlives any one swipe view: the screen attaches
- * its pager when mounted; the last attached one is driven.
- */
-class PageController {
-  page = 1
-  private _pager: Pager | undefined
-
-  attach(pager: Pager): () => void {
-    this._pager = pager
-    return () => {
-      if (this._pager === pager) this._pager = undefined
-    }
-  }
-
-  animateToPage(index: number, durationMs: number): void {
-    if (!this._pager) throw new Error('the swipe view is not attached')
-    this._pager.slideTo(index, durationMs)
-  }
-
-  jumpToPage(index: number): void {
-    this.page = index
-    // Jumping to the page already shown would report that page again and come back here.
-    if (this._pager && this._pager.activeIndex !== index) this._pager.slideTo(index, 0)
-  }
-}
 
 /** Controller of "/consult/list": the hospital's consultations of one day, kept current. */
 export class ConsultListCtl extends Controller implements ResumeAware {
@@ -129,11 +47,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   isLoaded = false
   isLoading = false
   isShowToast = false
-  /**
-   * The hospital socket has been down for a while: changes are not coming in by themselves. Cleared
-   * once the socket is back and a load started after that has come in.
-   */
-  isLiveUpdatePaused = false
   reservationDate: Date = new Date()
   /** The day this controller was made; it does not advance at midnight. */
   readonly today: string = dayText(this.reservationDate)
@@ -141,40 +54,32 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   readonly dateSelectorCtl: DateSelectorCtl
   animationController: PulseAnimation | undefined
 
-  /**
-   * Seqs of the day on screen whose status the latest load changed, with the status each had before
-   * (`undefined`: new to the day). Empty after the first load of a day; a reload of the same day that
-   * changed nothing leaves it empty as well.
-   */
-  statusChanges: ReadonlyMap<number, string | undefined> = new Map()
   /** Cards of the day on screen that just turned ready stand out for a moment; the phone buzzes once. */
   readySignal!: ReadySignal
 
   private readonly _routeArgs: unknown
-  /** Number of the newest load started; an answer to an older one is dropped. */
-  private _loadNumber = 0
-  /** The one load of the shown day that may be out at a time. */
-  private _inFlight: { readonly day: string; readonly number: number } | undefined
-  /** Set while the day on screen is stale: one more load follows the one in flight, for all who asked. */
-  private _stale: Pending | undefined
-  /** The status of each seq as the latest applied load of `_statusDay` brought it. */
-  private _statuses = new Map<number, string | undefined>()
-  private _statusDay: string | undefined
+  private readonly _loads = new ListLoads(
+    (day, number) => this._fetchAndShow(day, number),
+    () => this.isClosed,
+  )
+  private readonly _notes = new StatusNotes()
+  private readonly _live: LiveUpdates
+  /** The reloads the list owes itself (topic, foreground, catch-up): left while it is covered. */
+  private _reloads: CoveredReloads | undefined
   private readonly _onCardClick = (row: MilitaryConsultSimpleVO) => this.onClickButton(row)
-  /** The first load number that counts as caught up after the socket's latest confirmation. */
-  private _catchUpFrom = Number.POSITIVE_INFINITY
-  private _connections = 0
-  private _isSocketUp = false
-  private _pausedTimer: ReturnType<typeof setTimeout> | undefined
-  /** A reload came due while another screen covered the list; it runs when the list is on top again. */
-  private _reloadWhenShown = false
-  private _stopWatchingCover: (() => void) | undefined
 
-  /** @param routeArgs the argument of the list route, normally the sign-in answer. */
-  constructor(routeArgs?: unknown) {
+  /**
+   * @param routeArgs the argument of the list route, normally the sign-in answer.
+   * @param _timers the clock of the live-updates notice and the ready highlight.
+   */
+  constructor(
+    routeArgs?: unknown,
+    private readonly _timers: Timers = realTimers,
+  ) {
     super()
     this._routeArgs = routeArgs
-    makeObservable(this, { isLoading: observable, isShowToast: observable, isLiveUpdatePaused: observable })
+    this._live = new LiveUpdates(_timers, () => this._reloads?.request())
+    makeObservable(this, { isLoading: observable, isShowToast: observable })
     // The bar names the same day as the rows, also when the list is made at midnight.
     const day = this.reservationDate
     this.dateSelectorCtl = ControllerRegistry.registry.put(DateSelectorCtl, () => new DateSelectorCtl(day))
@@ -183,33 +88,28 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   override onInit(): void {
     super.onInit()
     this.doctorInfo = JsonType.isObject(this._routeArgs) ? this._routeArgs : {}
-    this.readySignal = new ReadySignal(Devices.current.haptics)
+    this.readySignal = new ReadySignal(Devices.current.haptics, this._timers)
     this.dateSelectorCtl.onChanged = (date) => this.onChangeDate(date)
     this.animationController = new PulseAnimation(0.5, 1.0, 1000)
     this.animationController.repeatReverse()
-    this.dateSelectorCtl.onClickLeftBtn = () => {
-      try {
-        this.pageController.animateToPage(2, PAGE_ANIMATION_MS)
-      } catch (error) {
-        Log.d('onClickLeftBtn ' + String(error))
-      }
-    }
-    this.dateSelectorCtl.onClickRightBtn = () => {
-      try {
-        this.pageController.animateToPage(0, PAGE_ANIMATION_MS)
-      } catch (error) {
-        Log.d('onClickRightBtn ' + String(error))
-      }
-    }
-    this.initSocket()
-    this._stopWatchingCover = reaction(
+    this.dateSelectorCtl.onClickLeftBtn = () => this.pageController.animateOrLog(2, 'onClickLeftBtn')
+    this.dateSelectorCtl.onClickRightBtn = () => this.pageController.animateOrLog(0, 'onClickRightBtn')
+    this._reloads = new CoveredReloads(
       () => Navigator.navigator.current?.name,
-      (name) => {
-        if (name !== LIST_ROUTE || !this._reloadWhenShown || this.isClosed) return
-        this._reloadWhenShown = false
-        this._startLoad()
-      },
+      LIST_ROUTE,
+      () => this._startLoad(),
     )
+    this.initSocket()
+  }
+
+  /** The hospital socket has been down for a while: changes are not coming in by themselves. */
+  get isLiveUpdatePaused(): boolean {
+    return this._live.isPaused
+  }
+
+  /** Seqs of the day on screen whose status the latest load changed, with their status before. */
+  get statusChanges(): ReadonlyMap<number, string | undefined> {
+    return this._notes.changes
   }
 
   /** Waits for the first load of the day. */
@@ -219,14 +119,14 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** Back in the foreground: a list under the room waits for it, as its other own reloads do. */
   onResumed(): void {
-    this._reloadWhereShown()
+    this._reloads?.request()
   }
 
   override onClose(): void {
     this.animationController?.dispose()
     this._socket?.close()
-    clearTimeout(this._pausedTimer)
-    this._stopWatchingCover?.()
+    this._live.close()
+    this._reloads?.close()
     this.readySignal?.close()
     EventMap.eventMap.release(this)
     super.onClose()
@@ -239,65 +139,32 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /**
    * Loads the rows of `reservationDate`, orders them and updates the count. A failure shows the
-   * "ERROR" alert (not waited for), changes nothing, and rejects.
-   *
-   * One load of the shown day is out at a time: called while one is, it marks the day stale and
-   * resolves with the single load that starts when the current one returns, so a burst of triggers
-   * costs the backend two requests and the last state still shows. A load of another day still out
-   * neither waits nor holds this one back; its answer is dropped.
+   * "ERROR" alert (not waited for), changes nothing, and rejects. One load of the shown day is out
+   * at a time (`ListLoads`).
    */
   loadConsultList(): Promise<void> {
-    const day = dayText(this.reservationDate)
-    if (this._inFlight?.day === day) {
-      this._stale ??= pending()
-      return this._stale.promise
-    }
-    // Only a day change gets here with the day stale: whoever waited for the old day's follow-up is
-    // answered by the new day's load, and the old day's follow-up is dropped.
-    const waiting = this._stale
-    this._stale = undefined
-    const load = this._load(day)
-    if (waiting) load.then(waiting.resolve, waiting.reject)
-    return load
-  }
-
-  private async _load(day: string): Promise<void> {
-    const number = ++this._loadNumber
-    this._inFlight = { day, number }
-    this.isLoaded = false
-    try {
-      await this._fetchAndShow(day, number)
-    } finally {
-      if (this._inFlight?.number === number) {
-        this._inFlight = undefined
-        const stale = this._stale
-        this._stale = undefined
-        if (stale && this.isClosed) stale.resolve()
-        else if (stale) this._load(day).then(stale.resolve, stale.reject)
-      }
-    }
+    return this._loads.load(dayText(this.reservationDate))
   }
 
   private async _fetchAndShow(day: string, number: number): Promise<void> {
-    // Overlapping loads answer in any order; only the newest one started may change the screen, so
-    // a slow answer can neither show another day's rows nor bring back a state already replaced.
-    const isNewest = () => !this.isClosed && number === this._loadNumber
+    this.isLoaded = false
+    // A slow answer can neither show another day's rows nor bring back a state already replaced.
+    const isNewest = () => !this.isClosed && this._loads.isNewest(number)
     let ordered: MilitaryConsultSimpleVO[]
     try {
       const response = await ApiService.apiService.consultService.getConsultGroupList(day)
       if (!isNewest()) return
-      ordered = this._inDisplayOrder(response?.rows ?? [])
+      ordered = inDisplayOrder(response?.rows ?? [])
       this.dateSelectorCtl.setConsultCount(ordered.length)
     } catch (error) {
       if (!isNewest()) return
       void DefaultDialog.showAlert('ERROR', String(error), '확인')
       throw error
     }
-    this._noteStatusChanges(day, ordered)
-    this.readySignal.show(turnedReady(ordered, this.statusChanges))
+    this.readySignal.show(turnedReady(ordered, this._notes.note(day, ordered)))
     this.consultList = ordered
     this.isLoaded = true
-    if (this._isSocketUp && number >= this._catchUpFrom) this._setLivePaused(false)
+    this._live.loaded(number)
     this.update()
   }
 
@@ -308,30 +175,19 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._socket = socket
     socket.onConnect = () => {
       if (this.isClosed) return
-      socket.subscribe(HOSPITAL_TOPIC + hospitalSeq, (frame) => this._onHospitalMessage(frame.body))
-      this._onSocketUp()
+      socket.subscribe(hospitalTopic(hospitalSeq), (frame) => {
+        if (!this.isClosed && isListChange(frame.body)) this._reloads?.request()
+      })
+      this._live.up(this._loads.latest)
     }
     socket.onDisconnect = () => {
-      if (!this.isClosed) this._onSocketDown()
+      if (!this.isClosed) this._live.down()
     }
-    this._onSocketDown()
+    this._live.down()
     socket.connect()
-    FirebaseService.firebaseService.subscribe('military_' + hospitalSeq + '_consult_request')
-    EventMap.eventMap.addEventListen(
-      '@onMessage',
-      () => {
-        if (this.isClosed) return
-        if (this.today !== dayText(this.reservationDate)) runInAction(() => (this.isShowToast = true))
-      },
-      this,
-    )
-    EventMap.eventMap.addEventListen(
-      '@pushClick',
-      () => {
-        if (!this.isClosed) this.onClickToast()
-      },
-      this,
-    )
+    FirebaseService.firebaseService.subscribe(pushTopic(hospitalSeq))
+    EventMap.eventMap.addEventListen('@onMessage', () => this.isClosed || this._onPushMessage(), this)
+    EventMap.eventMap.addEventListen('@pushClick', () => this.isClosed || this.onClickToast(), this)
   }
 
   /** Every newly selected day arrives here (the date selector's `onChanged`). */
@@ -358,12 +214,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   createConsultCard(row: MilitaryConsultSimpleVO): ConsultCardProps {
-    // One click handler for every card and every load: a card whose row shows the same is not drawn again.
-    const props = { consult: row, onClick: this._onCardClick, onLabel: row.status === 'CON-REQ' }
     // Read on every draw, so the list redraws the cards whose highlight comes or goes.
-    return row.seq !== undefined && this.readySignal?.highlighted.has(row.seq)
-      ? { ...props, highlighted: true }
-      : props
+    const highlighted = row.seq !== undefined && this.readySignal?.highlighted.has(row.seq) === true
+    // One click handler for every card and every load: a card whose row shows the same is not drawn again.
+    return consultCardProps(row, this._onCardClick, doctorSeqOf(this.doctorInfo), highlighted)
   }
 
   /** The card's button; nothing it starts is waited for, so the guard is released within the tap. */
@@ -384,25 +238,16 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   }
 
   private _startFromCard(row: MilitaryConsultSimpleVO): void {
-    switch (row.status) {
-      case 'CON-REQ':
-        void DefaultDialog.showConfirm_v2(
-          [
-            { text: row.patientName ?? '', color: Palette.primary },
-            { text: ' 예약을 취소하시겠어요?', color: Palette.black },
-          ],
-          () => void this.cancelConsult(row),
-        )
-        break
-      case 'CON-ACC':
-        // Within the tap: the room's microphone meter may run only after a recent gesture.
-        Devices.current.audioLevels.unlock()
-        Navigator.navigator.push('/consult/room', row.seq)
-        break
-      case 'CAN-HOS':
-        // A toast that cannot be shown leaves nothing else to do.
-        Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
-        break
+    const action = cardAction(row, doctorSeqOf(this.doctorInfo))
+    if (action === 'askCancel') {
+      void DefaultDialog.showConfirm_v2(cancelQuestion(row.patientName), () => void this.cancelConsult(row))
+    } else if (action === 'openRoom') {
+      // Within the tap: the room's microphone meter may run only after a recent gesture.
+      Devices.current.audioLevels.unlock()
+      Navigator.navigator.push('/consult/room', row.seq)
+    } else if (action === 'tellCancelled') {
+      // A toast that cannot be shown leaves nothing else to do.
+      Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
     }
   }
 
@@ -432,66 +277,9 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this._startLoad()
   }
 
-  private _noteStatusChanges(day: string, rows: readonly MilitaryConsultSimpleVO[]): void {
-    const statuses = new Map<number, string | undefined>()
-    for (const row of rows) if (row.seq !== undefined) statuses.set(row.seq, row.status)
-    const changes = new Map<number, string | undefined>()
-    if (this._statusDay === day) {
-      for (const [seq, status] of statuses) {
-        const before = this._statuses.get(seq)
-        if (before !== status) changes.set(seq, before)
-      }
-    }
-    this._statusDay = day
-    this._statuses = statuses
-    this.statusChanges = changes
-  }
-
-  private _inDisplayOrder(rows: readonly MilitaryConsultSimpleVO[]): MilitaryConsultSimpleVO[] {
-    return DISPLAY_GROUPS.flatMap((group) => rows.filter((row) => group.includes(row.status ?? '')))
-  }
-
-  private _onHospitalMessage(body: string): void {
-    if (this.isClosed) return
-    // Not a JSON object: dropped. A "type" whose conversion to text throws counts as an unknown one.
-    const message = MessageFields.parse(body)
-    if (!message) return
-    const type = MessageFields.text(MessageFields.get(message, 'type'))
-    if (type !== undefined && RELOAD_TYPES.has(type)) this._reloadWhereShown()
-  }
-
-  /**
-   * A reload the list owes itself, not one the doctor asked for. While another screen covers the
-   * list (the room competes for the same slow CPU) it is left until the list is on top again.
-   */
-  private _reloadWhereShown(): void {
-    if (Navigator.navigator.current?.name === LIST_ROUTE) this._startLoad()
-    else this._reloadWhenShown = true
-  }
-
-  private _onSocketUp(): void {
-    this._isSocketUp = true
-    clearTimeout(this._pausedTimer)
-    this._pausedTimer = undefined
-    // Whatever was published while the socket was down is gone: the broker keeps nothing for a
-    // client that is not there. The first connection follows the first load, unless it came late.
-    const missedSome = this._connections > 0 || this.isLiveUpdatePaused
-    this._connections++
-    if (!missedSome) return
-    this._catchUpFrom = this._loadNumber + 1
-    this._reloadWhereShown()
-  }
-
-  private _onSocketDown(): void {
-    this._isSocketUp = false
-    this._pausedTimer ??= setTimeout(() => {
-      this._pausedTimer = undefined
-      if (!this.isClosed && !this._isSocketUp) this._setLivePaused(true)
-    }, LIVE_PAUSED_AFTER_MS)
-  }
-
-  private _setLivePaused(value: boolean): void {
-    if (this.isLiveUpdatePaused !== value) runInAction(() => (this.isLiveUpdatePaused = value))
+  /** A push came in the foreground: the banner, unless the day of `today` is on screen. */
+  private _onPushMessage(): void {
+    if (this.today !== dayText(this.reservationDate)) runInAction(() => (this.isShowToast = true))
   }
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */

@@ -24,6 +24,7 @@ import { CallAids } from '../room/CallAids'
 import { RoomStage } from '../room/RoomStage'
 import { PatientLink } from '../room/PatientLink'
 import { RoomLeaving } from '../room/RoomLeaving'
+import { isColleaguesRunningConsult } from '../DoctorIdentity'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 
@@ -227,7 +228,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** True when the record can be entered; otherwise the already-ended alert is started. */
   private _checkConsultStatus(): boolean {
     const detail = this.consultDetail
-    if (typeof detail?.seq === 'number' && ENTERABLE_STATUSES.has(detail.status ?? '')) return true
+    const enterable = typeof detail?.seq === 'number' && ENTERABLE_STATUSES.has(detail.status ?? '')
+    // Another doctor's call in progress is no more enterable than an ended one.
+    if (enterable && !isColleaguesRunningConsult(detail)) return true
     void this.showCloseConsultDialog()
     return false
   }

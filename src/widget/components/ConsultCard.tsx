@@ -9,7 +9,9 @@ interface ButtonLook {
   readonly modifier: string
 }
 
-function buttonLook(status: string | undefined): ButtonLook {
+function buttonLook(status: string | undefined, reenter: boolean): ButtonLook {
+  // Taking a consultation up again is the same step as starting it, and looks it.
+  if (reenter) return { label: '진료 재입장', modifier: 'acc' }
   switch (status) {
     case 'CON-REQ':
       return { label: '예약취소', modifier: 'req' }
@@ -35,6 +37,7 @@ function showsTheSame(a: ConsultCardProps, b: ConsultCardProps): boolean {
     a.onClick === b.onClick &&
     a.onLabel === b.onLabel &&
     a.highlighted === b.highlighted &&
+    a.reenter === b.reenter &&
     SHOWN.every((field) => a.consult[field] === b.consult[field])
   )
 }
@@ -45,10 +48,11 @@ export const ConsultCard = memo(function ConsultCard({
   onClick,
   onLabel,
   highlighted,
+  reenter,
 }: ConsultCardProps) {
   const active = consult.status === 'CON-ACC'
   const speciality = consult.speciality
-  const look = buttonLook(consult.status)
+  const look = buttonLook(consult.status, reenter === true)
   return (
     <div
       className={`consult-card ion-activatable${active ? ' consult-card--active' : ''}${highlighted ? ' consult-card--highlighted' : ''}`}

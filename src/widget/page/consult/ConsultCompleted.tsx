@@ -21,6 +21,10 @@ export function ConsultCompleted() {
   useBackHandler(() => ctl.onClickBackBtn())
   const { args, extra } = useRoute()
   const patient = typeof args === 'string' ? args : ''
+  // The name is the argument up to its first line break; what follows is the army number.
+  const cut = patient.indexOf('\n')
+  const name = cut < 0 ? patient : patient.slice(0, cut)
+  const armyNumber = cut < 0 ? undefined : patient.slice(cut + 1)
   // Beside the argument: the seconds the call ran, absent when the patient's video never showed.
   const callSeconds = typeof extra === 'number' && Number.isFinite(extra) && extra >= 0 ? extra : undefined
   return (
@@ -30,9 +34,12 @@ export function ConsultCompleted() {
           <img src="assets/images/ic_check.svg" width={40} height={40} alt="" />
         </span>
         <p className="consult-completed__title">비대면 진료 종료!</p>
-        <p className="consult-completed__patient" data-testid="consult-completed-patient">
-          {patient}
-        </p>
+        <div className="consult-completed__patient" data-testid="consult-completed-patient">
+          <span className="consult-completed__name">{name}</span>
+          {armyNumber !== undefined ? (
+            <span className="consult-completed__army-number">{armyNumber}</span>
+          ) : null}
+        </div>
         {callSeconds !== undefined ? (
           <p className="consult-completed__duration" data-testid="consult-completed-duration">
             {CallTimer.label(callSeconds)}

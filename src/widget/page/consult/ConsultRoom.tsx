@@ -20,6 +20,7 @@ import { ConsultRoomLoading } from '../../components/ConsultRoomLoading'
 import './ConsultRoom.css'
 
 const CAMERA_OFF = '카메라 꺼짐'
+const MIC_OFF = '마이크 꺼짐'
 const RECONNECTING = '연결이 불안정해 다시 연결하고 있어요'
 const RELAY_MISSING = '네트워크 연결을 확인해 주세요'
 const REMOTE_VIDEO_MISSING = '환자 영상이 오지 않고 있어요'
@@ -342,6 +343,12 @@ const PreviewBox = observer(function PreviewBox({ ctl }: { ctl: ConsultRoomCtl }
         hidden={index !== 0}
       />
       {index === 1 ? <p className="consult-room__local-off">{CAMERA_OFF}</p> : null}
+      {/* The doctor's own mute, said in words: the patient does not hear the doctor. */}
+      {ctl.isAudioOn ? null : (
+        <p className="consult-room__mic-off" role="status" data-testid="consult-room-mic-off">
+          {MIC_OFF}
+        </p>
+      )}
     </div>
   )
 })
@@ -355,6 +362,7 @@ const MediaButtons = observer(function MediaButtons({ ctl }: { ctl: ConsultRoomC
         type="button"
         className="consult-room__media-button"
         aria-label="마이크"
+        aria-pressed={audioOn}
         data-on={audioOn}
         onClick={() => void ctl.toggleAudioTrack()}
       >
@@ -364,6 +372,7 @@ const MediaButtons = observer(function MediaButtons({ ctl }: { ctl: ConsultRoomC
         type="button"
         className="consult-room__media-button"
         aria-label="카메라 켜기/끄기"
+        aria-pressed={videoOn}
         data-on={videoOn}
         onClick={() => void ctl.toggleVideoTrack()}
       >
