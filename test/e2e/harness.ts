@@ -30,6 +30,8 @@ export interface StartAppOptions {
   dist?: string
   /** The TURN relay that the sandbox environment file names (default: an address where none listens). */
   turn?: TurnSettings
+  /** The signalling endpoint the sandbox environment file names, in place of the sandbox's own. */
+  signalEndpoint?: (sandbox: Sandbox) => string
 }
 
 export interface AppUnderTest {
@@ -71,10 +73,14 @@ const TYPES: Record<string, string> = {
 }
 
 /** The environment file that points the app at `sandbox`. */
-export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings): string {
+export function sandboxEnv(
+  sandbox: Pick<Sandbox, 'url'>,
+  turn?: TurnSettings,
+  signalEndpoint = `${sandbox.url}/signal`,
+): string {
   return [
     `API_HOST=${sandbox.url}`,
-    `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
+    `APP_SIGNAL_ENDPOINT=${signalEndpoint}`,
     `TURN_URL=${turn?.url ?? 'turn:127.0.0.1:3478'}`,
     `TURN_USERNAME=${turn?.username ?? 'doctor'}`,
     `TURN_CREDENTIAL="${turn?.credential ?? 'sandbox-turn-credential'}"`,
@@ -190,7 +196,9 @@ if (process.env.VITEST) afterAll(closeSharedBrowser)
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   const sandbox = await startSandbox({ ...options.sandbox, port: 0 })
   const env =
-    options.env === undefined ? sandboxEnv(sandbox, options.turn) + (options.envExtra ?? '') : options.env
+    options.env === undefined
+      ? sandboxEnv(sandbox, options.turn, options.signalEndpoint?.(sandbox)) + (options.envExtra ?? '')
+      : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const appUrl = `${baseUrl}/${options.query ? `?${options.query}` : ''}`

@@ -16,7 +16,7 @@ const SUBSCRIBE_RECEIPT_WAIT_MS = 2000
 
 export interface RoomCallOptions {
   readonly seq: number
-  readonly rtc: Pick<Rtc, 'createPeerConnection'>
+  readonly rtc: Pick<Rtc, 'createPeerConnection' | 'onOnline'>
   /** The ICE configuration and the peer-connection constraints. */
   readonly rtcConfig: Record<string, unknown>
   readonly rtcConstraints: Record<string, unknown>
@@ -48,14 +48,19 @@ export class RoomCall {
   /** A connection was ready for an offer before sending was allowed. */
   private _offerWaiting = false
   private _closed = false
+  private readonly _offOnline: () => void
 
   /** Makes the peer connection (which fails when the stack refuses it) and the socket, not yet connected. */
   constructor(private readonly _options: RoomCallOptions) {
     this._timers = _options.timers ?? realTimers
     const pc = _options.rtc.createPeerConnection({ ..._options.rtcConfig }, _options.rtcConstraints)
     this.peerConnection = pc
-    this.negotiator = new PeerNegotiator(pc, { sendOffer: (offer) => this._sendOffer(offer) })
+    this.negotiator = new PeerNegotiator(pc, {
+      sendOffer: (offer) => this._sendOffer(offer),
+      timers: this._timers,
+    })
     this.socket = _options.socket
+    this._offOnline = _options.rtc.onOnline(() => this.negotiator.networkMayBeBack('the device is online'))
     this.socket.onConnect = () => this._onConnect()
     // A null candidate only marks the end of gathering.
     pc.addEventListener('icecandidate', (event) => {
@@ -109,6 +114,11 @@ export class RoomCall {
     return this.negotiator.restartIce()
   }
 
+  /** The doctor asked to try again: a restart now, and the waits between restarts start afresh. */
+  restartIceNow(): Promise<void> {
+    return this.negotiator.restartIceNow()
+  }
+
   /** Throws while the connection is down (the negotiator sends it again). */
   private _sendOffer(offer: SessionDescription): void {
     if (!this._allowed || this._closed) return
@@ -147,6 +157,7 @@ export class RoomCall {
   /** The negotiator, then the peer connection, then the socket. */
   close(): void {
     this._closed = true
+    this._offOnline()
     this.negotiator.close()
     this.peerConnection.close()
     this.socket.close()
