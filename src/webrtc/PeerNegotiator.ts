@@ -36,6 +36,8 @@ export interface PeerNegotiatorOptions {
   readonly restartPolicy?: RestartPolicy
   /** While the call is down, how often its connection's counters are read for a sign of the network; 1000 ms unless given. */
   readonly probeMs?: number
+  /** A sign of the network that the negotiator saw itself (the relay answering, a new address). */
+  readonly onNetworkSign?: () => void
   readonly timers?: Timers
 }
 
@@ -160,9 +162,10 @@ export class PeerNegotiator {
   restartIceNow(): Promise<void> {
     if (this._closed) return Promise.resolve()
     Log.d('restartIce, asked for now')
+    const down = (this._attempts > 0 || this._everConnected) && !this._isConnected()
     this._attempts = 0
     this._clearRecoveryTimer()
-    if (this._everConnected && !this._isConnected()) {
+    if (down) {
       this._restartForRecovery()
       return this._chain
     }
@@ -450,6 +453,7 @@ export class PeerNegotiator {
    */
   private _onNewCandidate(where: string): void {
     if (!this._isRecovering()) return
+    this._options.onNetworkSign?.()
     const retryMs = this._options.retryMs ?? DEFAULT_RETRY_MS
     if (this._recoveryTimer !== undefined && this._recoveryDueAt - this._timers.now() <= retryMs) return
     Log.d('_armRecovery sooner, the network may be back (a candidate at ' + where + ')')
@@ -513,6 +517,7 @@ export class PeerNegotiator {
     // grow too, and must not be taken for another sign.
     this._probeSpent = true
     this.networkMayBeBack('the relay answers')
+    this._options.onNetworkSign?.()
   }
 
   private _clearRecoveryTimer(): void {

@@ -208,12 +208,12 @@ async function keepPeerConnections(app: AppUnderTest): Promise<void> {
 
 /** Notes, in the app's page, whether the reconnecting notice has shown since the last reset. */
 async function watchNotice(app: AppUnderTest): Promise<void> {
+  // No named function inside: the benchmark's loader would wrap it in a helper the page lacks.
   await app.page.evaluate(() => {
     const state = { seen: false }
-    const look = () => {
+    new MutationObserver(() => {
       if (document.querySelector('[data-testid="consult-room-reconnecting"]')) state.seen = true
-    }
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true })
+    }).observe(document.body, { childList: true, subtree: true, attributes: true })
     Object.assign(window, { __notice: state })
   })
 }

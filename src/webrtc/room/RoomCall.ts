@@ -57,10 +57,14 @@ export class RoomCall {
     this.peerConnection = pc
     this.negotiator = new PeerNegotiator(pc, {
       sendOffer: (offer) => this._sendOffer(offer),
+      onNetworkSign: () => this._networkBack(),
       timers: this._timers,
     })
     this.socket = _options.socket
-    this._offOnline = _options.rtc.onOnline(() => this.negotiator.networkMayBeBack('the device is online'))
+    this._offOnline = _options.rtc.onOnline(() => {
+      this.negotiator.networkMayBeBack('the device is online')
+      this._networkBack()
+    })
     this.socket.onConnect = () => this._onConnect()
     // A null candidate only marks the end of gathering.
     pc.addEventListener('icecandidate', (event) => {
@@ -68,7 +72,12 @@ export class RoomCall {
     })
     // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
     pc.addEventListener('iceconnectionstatechange', () => {
-      if (!this._closed) Log.d('onIceConnectionState ' + pc.iceConnectionState)
+      if (this._closed) return
+      Log.d('onIceConnectionState ' + pc.iceConnectionState)
+      // ICE through again while the signalling waits to reconnect: after a cut of both, the media
+      // often needs a new offer, which must not wait out the socket's delay.
+      const ice = pc.iceConnectionState
+      if (ice === 'connected' || ice === 'completed') this._networkBack()
     })
     pc.addEventListener('connectionstatechange', () => {
       if (!this._closed) Log.d('onConnectionState ' + pc.connectionState)
@@ -161,6 +170,11 @@ export class RoomCall {
     this.negotiator.close()
     this.peerConnection.close()
     this.socket.close()
+  }
+
+  /** Something says the network is back: the signalling, if it is waiting to reconnect, goes now. */
+  private _networkBack(): void {
+    if (!this._closed) this.socket.retryNow()
   }
 
   private _destination(kind: 'offer' | 'candidate' | 'setting'): string {
