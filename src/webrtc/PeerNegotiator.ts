@@ -45,6 +45,8 @@ const DEFAULT_ANSWER_TIMEOUT_MS = 4000
 const DEFAULT_DISCONNECTED_GRACE_MS = 500
 const DEFAULT_RETRY_MS = 5000
 const DEFAULT_PROBE_MS = 1000
+/** How long a restart under way gets to connect once a sign says its path is back. */
+const SIGN_GRACE_MS = 2000
 const DEFAULT_OFFER_RETRY_MS = 1000
 /** Answers the connection refuses for one offer before that offer is given up for a fresh one. */
 export const REFUSED_ANSWER_LIMIT = 3
@@ -84,6 +86,7 @@ export class PeerNegotiator {
   private _attempts = 0
   /** Host addresses and relay allocations ("address:port") that local candidates of this call had. */
   private readonly _gathered = new Set<string>()
+  /** `timers.now()` at which the recovery timer fires. */
   private _recoveryDueAt = 0
   private _probeSpent = false
   private _probeTimer: unknown
@@ -269,9 +272,9 @@ export class PeerNegotiator {
     this._closed = true
     this._clearAnswerTimer()
     this._clearRecoveryTimer()
+    this._stopProbe()
     this._clearOfferRetryTimer()
     this._timers.clearTimeout(this._firstConnectTimer)
-    this._stopProbe()
     this._pendingCandidates = []
   }
 
@@ -447,17 +450,23 @@ export class PeerNegotiator {
 
   /**
    * A local candidate at an address this call never had: a new network (a host address), or the
-   * relay answering again (each allocation has a port of its own). It comes from the restart under
-   * way, which now has a path: that restart keeps `retryMs` to connect, and if it does not, the next
-   * one comes then rather than after the whole back-off.
+   * relay answering again (each allocation has a port of its own).
    */
   private _onNewCandidate(where: string): void {
+    this._bringForward('a candidate at ' + where)
+  }
+
+  /**
+   * A sign that comes from the restart under way (its gathering, its checks): that restart now has a
+   * path and is not cut short, but gets only `SIGN_GRACE_MS` to connect on it; if it does not, the
+   * next restart comes then rather than after the rest of the back-off.
+   */
+  private _bringForward(why: string): void {
     if (!this._isRecovering()) return
     this._options.onNetworkSign?.()
-    const retryMs = this._options.retryMs ?? DEFAULT_RETRY_MS
-    if (this._recoveryTimer !== undefined && this._recoveryDueAt - this._timers.now() <= retryMs) return
-    Log.d('_armRecovery sooner, the network may be back (a candidate at ' + where + ')')
-    this._armRecovery(retryMs)
+    if (this._recoveryTimer !== undefined && this._recoveryDueAt - this._timers.now() <= SIGN_GRACE_MS) return
+    Log.d('_armRecovery sooner, the network may be back (' + why + ')')
+    this._armRecovery(SIGN_GRACE_MS)
   }
 
   private _armRecovery(ms: number): void {
@@ -478,11 +487,11 @@ export class PeerNegotiator {
   }
 
   /**
-   * A cut of the media alone leaves the signalling up and gathers nothing new, so the connection's
+   * A cut of the media alone leaves the signalling up and may gather nothing new, so the connection's
    * own counters are the sign there: while the call is down, any connectivity check or answer to one,
-   * or any packet, that arrives through the relay (on the pairs of earlier restarts too) means the
-   * path is back, and the next restart comes at once instead of after its wait. One read of the
-   * statistics a second, only while the call is down.
+   * or any packet, that arrives (on the pairs of earlier restarts too) means the path is back, and the
+   * next restart comes soon instead of after its wait. One read of the statistics a second, only
+   * while the call is down.
    */
   private _startProbe(): void {
     if (this._probeTimer !== undefined || this._closed) return
@@ -516,8 +525,7 @@ export class PeerNegotiator {
     // Once until the back-off's own next restart: the restart it brings forward makes the counters
     // grow too, and must not be taken for another sign.
     this._probeSpent = true
-    this.networkMayBeBack('the relay answers')
-    this._options.onNetworkSign?.()
+    this._bringForward('the relay answers')
   }
 
   private _clearRecoveryTimer(): void {
