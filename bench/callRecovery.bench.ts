@@ -264,9 +264,7 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
     await call.endCall(app, patient)
     const impaired = await ImpairedCall.open()
     try {
-      const scenarios = options.quick
-        ? SCENARIOS.filter((s) => s.name === 'short cut' || s.name === 'back to clean')
-        : SCENARIOS
+      const scenarios = options.quick ? SCENARIOS.filter((s) => s.name === 'short cut') : SCENARIOS
       for (const o of await impaired.run(scenarios, log)) {
         const cut = scenarios.find((s) => s.name === o.scenario)!.media.cut === true
         const counts = `${o.offers} offers, ${o.restarts} ICE restarts`
