@@ -267,7 +267,9 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
       const scenarios = options.quick ? SCENARIOS.filter((s) => s.name === 'short cut') : SCENARIOS
       for (const o of await impaired.run(scenarios, log)) {
         const cut = scenarios.find((s) => s.name === o.scenario)!.media.cut === true
-        const counts = `${o.offers} offers, ${o.restarts} ICE restarts`
+        const counts =
+          `${o.offers} offers, ${o.restarts} ICE restarts, reconnecting notice ` +
+          (o.noticeAfterMs === null ? 'not shown' : `${o.noticeAfterMs} ms into it`)
         if (!cut) {
           results.push({
             name: `impaired network, ${o.scenario}: offers`,

@@ -49,6 +49,8 @@ export interface Observation {
   restarts: number
   /** The reconnecting notice showed at some moment. */
   noticeSeen: boolean
+  /** From the start of the scenario to the notice's first showing; null when it did not show. */
+  noticeAfterMs: number | null
   /** New frames of the patient were on the doctor's screen in the last 2 s of the scenario. */
   framesAtEnd: boolean
   /** New frames came on the doctor's screen after the path was clean again. */
@@ -143,7 +145,7 @@ export class ImpairedCall {
       const observation = await this._one(scenario)
       log(
         `${scenario.name}: ${observation.offers} offers, ${observation.restarts} restarts, ` +
-          `notice ${observation.noticeSeen ? 'seen' : 'not seen'}, ` +
+          `notice ${observation.noticeSeen ? `+${observation.noticeAfterMs} ms` : 'not seen'}, ` +
           (observation.videoBack ? `video back +${observation.videoBackMs} ms` : 'video not back'),
       )
       seen.push(observation)
@@ -164,6 +166,7 @@ export class ImpairedCall {
     const offersBefore = (await patient.snapshot()).offersReceived
     const linesBefore = app.consoleLines.length
     await resetNotice(app)
+    const start = Date.now()
     this.media.set(scenario.media)
     if (scenario.signallingCut) this.signalling.cut(true)
     await sleep(scenario.holdMs)
@@ -179,11 +182,13 @@ export class ImpairedCall {
       // Not back in time: the observation says so.
     }
     await sleep(SETTLE_MS)
+    const notice = await noticeWatch(app)
     return {
       scenario: scenario.name,
       offers: (await patient.snapshot()).offersReceived - offersBefore,
       restarts: app.consoleLines.slice(linesBefore).filter((l) => l.startsWith('restartIce')).length,
-      noticeSeen: await noticeSeen(app),
+      noticeSeen: notice.seen,
+      noticeAfterMs: notice.at === null ? null : Math.max(0, notice.at - start),
       framesAtEnd,
       videoBack: videoBackMs !== null,
       videoBackMs,
@@ -210,19 +215,29 @@ async function keepPeerConnections(app: AppUnderTest): Promise<void> {
 async function watchNotice(app: AppUnderTest): Promise<void> {
   // No named function inside: the benchmark's loader would wrap it in a helper the page lacks.
   await app.page.evaluate(() => {
-    const state = { seen: false }
+    const state = { seen: false, at: null as number | null }
     new MutationObserver(() => {
-      if (document.querySelector('[data-testid="consult-room-reconnecting"]')) state.seen = true
+      if (state.seen || !document.querySelector('[data-testid="consult-room-reconnecting"]')) return
+      state.seen = true
+      state.at = Date.now()
     }).observe(document.body, { childList: true, subtree: true, attributes: true })
     Object.assign(window, { __notice: state })
   })
 }
 
+interface NoticeWatch {
+  seen: boolean
+  /** Date.now() of its first showing since the reset. */
+  at: number | null
+}
+
+/** A notice still showing from the scenario before counts as seen, from the start. */
 const resetNotice = (app: AppUnderTest) =>
   app.page.evaluate(() => {
-    const state = (window as unknown as { __notice: { seen: boolean } }).__notice
+    const state = (window as unknown as { __notice: NoticeWatch }).__notice
     state.seen = document.querySelector('[data-testid="consult-room-reconnecting"]') !== null
+    state.at = state.seen ? Date.now() : null
   })
 
-const noticeSeen = (app: AppUnderTest) =>
-  app.page.evaluate(() => (window as unknown as { __notice: { seen: boolean } }).__notice.seen)
+const noticeWatch = (app: AppUnderTest) =>
+  app.page.evaluate(() => ({ ...(window as unknown as { __notice: NoticeWatch }).__notice }))
