@@ -3,8 +3,13 @@
 // screen (median over the cuts), and how many of a row of broker restarts during one call were
 // recovered (a new offer answered, video still flowing). Prints figures and ratios, asserts nothing.
 //
-//   npm run bench:recovery            # full: 5 set-ups, 5 cuts, 20 broker restarts
-//   npm run bench:recovery -- --quick # one of each kind, for a smoke run (about 40 s)
+// Then one more call through a bad network of our own (test/e2e/impairedCall.ts: a UDP proxy in front
+// of the relay, a TCP proxy in front of the signalling): after each cut, the time from the network's
+// return to the patient's video on the doctor's screen, against the goal of 5 s, and the offers the
+// patient got meanwhile.
+//
+//   npm run bench:recovery            # full: 5 set-ups, 5 cuts, 20 broker restarts, every impaired scenario
+//   npm run bench:recovery -- --quick # one of each kind and the short cut only, for a smoke run (about 60 s)
 //
 // From another runner: `await run({ quick })` resolves with the figures. It builds the app with
 // diagnostics unless E2E_DIST names such a build already.
@@ -22,8 +27,15 @@ export interface Result {
   unit: string
   baseline?: number
   ratio?: number
+  /** The goal on the value itself, in its unit. */
+  limit?: number
   note?: string
 }
+
+/** How soon after the network's return the patient's video must be back. */
+const VIDEO_BACK_GOAL_MS = 5000
+/** Offers that may reach the patient during one 30 s cut. */
+const OFFERS_PER_LONG_CUT_GOAL = 6
 
 export interface RecoveryOptions {
   quick: boolean
@@ -110,6 +122,7 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
   const { closeSharedBrowser } = await import('../test/e2e/harness')
   const call = await import('../test/e2e/relayCall')
   const { TurnRelay } = await import('../test/e2e/turn')
+  const { ImpairedCall, SCENARIOS } = await import('../test/e2e/impairedCall')
 
   const relay = await TurnRelay.launch()
   const app = await call.signInWithRelay(relay)
@@ -247,6 +260,43 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
       value: cuts - lostCuts,
       unit: `of ${cuts}`,
     })
+    // The bad network: a call of its own, on a relay and a sandbox of its own.
+    await call.endCall(app, patient)
+    const impaired = await ImpairedCall.open()
+    try {
+      const scenarios = options.quick ? SCENARIOS.filter((s) => s.name === 'short cut') : SCENARIOS
+      for (const o of await impaired.run(scenarios, log)) {
+        const cut = scenarios.find((s) => s.name === o.scenario)!.media.cut === true
+        const counts =
+          `${o.offers} offers, ${o.restarts} ICE restarts, reconnecting notice ` +
+          (o.noticeAfterMs === null ? 'not shown' : `${o.noticeAfterMs} ms into it`)
+        if (!cut) {
+          results.push({
+            name: `impaired network, ${o.scenario}: offers`,
+            value: o.offers,
+            unit: 'offers',
+            note: counts,
+          })
+          continue
+        }
+        const long = o.scenario.startsWith('long cut')
+        results.push({
+          name: `impaired network, ${o.scenario}: network back → first frame`,
+          value: o.videoBackMs ?? NaN,
+          unit: 'ms',
+          baseline: setup,
+          ratio: (o.videoBackMs ?? NaN) / setup,
+          limit: VIDEO_BACK_GOAL_MS,
+          note:
+            counts +
+            (long ? ` (goal ≤ ${OFFERS_PER_LONG_CUT_GOAL} per 30 s cut)` : '') +
+            (o.videoBack ? '' : '; video not back within 20 s'),
+        })
+      }
+    } finally {
+      await impaired.close()
+    }
+
     results.push({
       name: 'broker restarts recovered in one call',
       value: recovered,
@@ -279,7 +329,21 @@ export async function callRecoveryBench(
   const runsOf = (r: Result) => Number(/^(\d+) (?:of \d+ cuts|calls)/.exec(r.note ?? '')?.[1] ?? 1)
   const figures: Figure[] = results
     .filter((r) => r.unit === 'ms' && r.baseline !== undefined && Number.isFinite(r.value))
-    .map((r) => {
+    .map((r): Figure => {
+      if (r.limit !== undefined) {
+        return {
+          name: r.name
+            .replace(/^impaired network, /, 'Bad network, ')
+            .replace(/: network back → first frame$/, ''),
+          unit: 'ms',
+          value: r.value,
+          baselineName: 'fresh call set-up, tap → first frame, same run',
+          baseline: r.baseline!,
+          limit: r.limit,
+          runs: 1,
+          note: 'network back → first frame; ' + (r.note ?? ''),
+        }
+      }
       const firstFrame = r.name.includes('first frame')
       return {
         name: firstFrame
@@ -302,7 +366,9 @@ export async function callRecoveryBench(
       {
         title: 'Call recovery through a TURN relay',
         rows: results.map((r) => ({ step: `${r.name} (${r.unit})`, app: Math.round(r.value) })),
-        note: 'relay cut = the TURN server killed and started again; broker restart = every broker session dropped',
+        note:
+          'relay cut = the TURN server killed and started again; broker restart = every broker session dropped; ' +
+          'impaired network = the doctor’s TURN traffic and signalling through proxies that delay, drop and cut',
       },
     ],
   }
@@ -311,8 +377,10 @@ export async function callRecoveryBench(
 function print(results: readonly Result[]): void {
   for (const r of results) {
     const ratio = r.ratio === undefined ? '' : `  ${r.ratio.toFixed(2)}× baseline (${r.baseline} ms)`
+    const goal =
+      r.limit === undefined ? '' : `  goal ≤ ${r.limit} ${r.unit} (${r.value <= r.limit ? 'met' : 'not met'})`
     const value = Number.isFinite(r.value) ? String(Math.round(r.value * 10) / 10) : '—'
-    console.log(`${r.name}: ${value} ${r.unit}${ratio}${r.note ? `  [${r.note}]` : ''}`)
+    console.log(`${r.name}: ${value} ${r.unit}${ratio}${goal}${r.note ? `  [${r.note}]` : ''}`)
   }
 }
 

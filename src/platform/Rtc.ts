@@ -24,4 +24,6 @@ export interface Rtc {
   ): Promise<void>
   /** The media devices of kind "audiooutput", in the system's order. */
   listAudioOutputs(): Promise<AudioOutput[]>
+  /** Calls `listener` each time the device has a network again (after having none); returns its removal. */
+  onOnline(listener: () => void): () => void
 }

@@ -1,4 +1,6 @@
 import { Log } from '../utils/Log'
+import { BackoffRestartPolicy, type RestartPolicy } from './RestartPolicy'
+import { realTimers, type Timers } from './room/Timers'
 
 /** What an offer or answer travels as between the two apps. */
 export interface SessionDescription {
@@ -22,22 +24,29 @@ export interface PeerNegotiatorOptions {
   readonly answerTimeoutMs?: number
   /** How long ICE may stay disconnected before it is restarted; 500 ms unless given. */
   readonly disconnectedGraceMs?: number
-  /** While the connection stays down and the relay is not back, ICE is restarted again this often; 2500 ms unless given. */
-  readonly quickRetryMs?: number
   /**
-   * How long a restart that reached the relay gets to connect before the next one; 5000 ms unless
-   * given. Also how long a call that has never connected may stay so, with its answer applied, before
-   * ICE is restarted.
+   * How long a restart that reached the relay gets to connect before the next one, however short the
+   * policy's wait; 5000 ms unless given. Also how long a call that has never connected may stay so,
+   * with its answer applied, before ICE is restarted.
    */
   readonly retryMs?: number
   /** How long after a failed offer (created or set as the local description) a fresh one is made; 1000 ms unless given. */
   readonly offerRetryMs?: number
+  /** The waits between the restarts of a call that stays down; 2.5 s, 5 s, then 10 s unless given. */
+  readonly restartPolicy?: RestartPolicy
+  /** While the call is down, how often its connection's counters are read for a sign of the network; 1000 ms unless given. */
+  readonly probeMs?: number
+  /** A sign of the network that the negotiator saw itself (the relay answering, a new address). */
+  readonly onNetworkSign?: () => void
+  readonly timers?: Timers
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 4000
 const DEFAULT_DISCONNECTED_GRACE_MS = 500
-const DEFAULT_QUICK_RETRY_MS = 2500
 const DEFAULT_RETRY_MS = 5000
+const DEFAULT_PROBE_MS = 1000
+/** How long a restart under way gets to connect once a sign says its path is back. */
+const SIGN_GRACE_MS = 2000
 const DEFAULT_OFFER_RETRY_MS = 1000
 /** Answers the connection refuses for one offer before that offer is given up for a fresh one. */
 export const REFUSED_ANSWER_LIMIT = 3
@@ -75,12 +84,24 @@ export class PeerNegotiator {
   private _wantIceRestart = false
   private _pendingCandidates: RTCIceCandidateInit[] = []
   private _droppedCandidates = 0
-  private _answerTimer: ReturnType<typeof setTimeout> | undefined
-  private _recoveryTimer: ReturnType<typeof setTimeout> | undefined
+  private _answerTimer: unknown
+  private _recoveryTimer: unknown
   private _relaySinceRestart = false
   private _restartedAt = 0
-  private _offerRetryTimer: ReturnType<typeof setTimeout> | undefined
-  private _firstConnectTimer: ReturnType<typeof setTimeout> | undefined
+  /** Recovery restarts since the call was last connected: the policy's `attempt`. */
+  private _attempts = 0
+  /** Host addresses and relay allocations ("address:port") that local candidates of this call had. */
+  private readonly _gathered = new Set<string>()
+  /** `timers.now()` at which the recovery timer fires. */
+  private _recoveryDueAt = 0
+  private _probeSpent = false
+  private _probeTimer: unknown
+  /** Answers and packets the connection had received at the last probe; undefined before the first. */
+  private _probeSeen: number | undefined
+  private readonly _timers: Timers
+  private readonly _policy: RestartPolicy
+  private _offerRetryTimer: unknown
+  private _firstConnectTimer: unknown
   private _everConnected = false
   private _closed = false
 
@@ -89,6 +110,8 @@ export class PeerNegotiator {
     private readonly _options: PeerNegotiatorOptions,
   ) {
     this._answerTimeoutMs = _options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS
+    this._timers = _options.timers ?? realTimers
+    this._policy = _options.restartPolicy ?? new BackoffRestartPolicy()
     _pc.addEventListener('iceconnectionstatechange', () =>
       this._watchConnection(_pc.iceConnectionState === 'failed'),
     )
@@ -96,11 +119,13 @@ export class PeerNegotiator {
       this._watchConnection(_pc.connectionState === 'failed'),
     )
     _pc.addEventListener('icecandidate', (event) => {
-      if (
-        event.candidate &&
-        (event.candidate.type === 'relay' || / typ relay /.test(event.candidate.candidate))
-      )
-        this._relaySinceRestart = true
+      if (!event.candidate) return
+      const relay = event.candidate.type === 'relay' || / typ relay /.test(event.candidate.candidate)
+      if (relay) this._relaySinceRestart = true
+      const where = gatheredAt(event.candidate, relay)
+      if (where === undefined || this._gathered.has(where)) return
+      this._gathered.add(where)
+      this._onNewCandidate(where)
     })
   }
 
@@ -128,11 +153,47 @@ export class PeerNegotiator {
     this._clearAnswerTimer()
     this._clearOfferRetryTimer()
     this._watchFirstConnection()
+    // A new connection while the call is down is a sign that the network is back: the offer it
+    // sends carries the next restart, in place of the one the back-off would make later.
+    const down = this._attempts > 0 || this._everConnected
+    if (down && !this._closed && !this._isConnected()) {
+      Log.d('restartIce, the network may be back (signalling reconnected)')
+      this._pc.restartIce()
+      this._wantIceRestart = true
+      this._noteRestart()
+    }
     return this._enqueue(async () => {
       const carryRestart = this._outstanding?.iceRestart === true
       this._outstanding = undefined
       await this._offer(carryRestart)
     })
+  }
+
+  /**
+   * A restart now, with the back-off started afresh: what the doctor's own "try again" asks for. The
+   * patient's reconnect request and the refresh use `restartIce`, which leaves the back-off as it is.
+   */
+  restartIceNow(): Promise<void> {
+    if (this._closed) return Promise.resolve()
+    Log.d('restartIce, asked for now')
+    const down = (this._attempts > 0 || this._everConnected) && !this._isConnected()
+    this._attempts = 0
+    this._clearRecoveryTimer()
+    if (down) {
+      this._restartForRecovery()
+      return this._chain
+    }
+    return this.restartIce()
+  }
+
+  /**
+   * Something says the network may be back (the browser went online): while the call is down, the
+   * next restart comes now instead of after its back-off. Each sign brings one restart forward.
+   */
+  networkMayBeBack(why: string): void {
+    if (!this._isRecovering()) return
+    Log.d('restartIce, the network may be back (' + why + ')')
+    this._restartForRecovery()
   }
 
   /**
@@ -226,8 +287,9 @@ export class PeerNegotiator {
     this._closed = true
     this._clearAnswerTimer()
     this._clearRecoveryTimer()
+    this._stopProbe()
     this._clearOfferRetryTimer()
-    clearTimeout(this._firstConnectTimer)
+    this._timers.clearTimeout(this._firstConnectTimer)
     this._pendingCandidates = []
   }
 
@@ -276,7 +338,7 @@ export class PeerNegotiator {
     if (this._closed) return
     if (iceRestart) this._wantIceRestart = true
     this._clearOfferRetryTimer()
-    this._offerRetryTimer = setTimeout(() => {
+    this._offerRetryTimer = this._timers.setTimeout(() => {
       this._offerRetryTimer = undefined
       void this._requestOffer()
     }, this._options.offerRetryMs ?? DEFAULT_OFFER_RETRY_MS)
@@ -289,8 +351,8 @@ export class PeerNegotiator {
    */
   private _watchFirstConnection(): void {
     if (this._everConnected || this._closed) return
-    clearTimeout(this._firstConnectTimer)
-    this._firstConnectTimer = setTimeout(() => {
+    this._timers.clearTimeout(this._firstConnectTimer)
+    this._firstConnectTimer = this._timers.setTimeout(() => {
       this._firstConnectTimer = undefined
       if (this._closed || this._everConnected || this._isConnected()) return
       if (this._outstanding || this._offerRetryTimer !== undefined || this._recoveryTimer !== undefined) {
@@ -312,7 +374,7 @@ export class PeerNegotiator {
 
   private _armAnswerTimer(): void {
     this._clearAnswerTimer()
-    this._answerTimer = setTimeout(() => {
+    this._answerTimer = this._timers.setTimeout(() => {
       this._answerTimer = undefined
       void this._enqueue(async () => this._resend())
     }, this._answerTimeoutMs)
@@ -350,23 +412,26 @@ export class PeerNegotiator {
   }
 
   /**
-   * Recovery without a tap. A failed state (of ICE or of the connection) restarts ICE at once, every
-   * time it is reached; a
-   * disconnection that outlasts its grace does the same. Chromium may stay "disconnected" for good
-   * when its relay goes (only the connection state says "failed"), and a restart made while the relay
-   * is away reports nothing, so while the connection stays down ICE is restarted again: after
-   * `quickRetryMs` when the last restart got no relay candidate (the relay is not back: the sooner a
-   * new attempt runs, the sooner its return is seen), after `retryMs` when it got one and its checks
-   * are under way.
+   * Recovery without a tap. The call's first failed state (of ICE or of the connection) restarts ICE
+   * at once; a disconnection that outlasts its grace does the same. Chromium may stay "disconnected"
+   * for good when its relay goes (only the connection state says "failed"), and a restart made while
+   * the relay is away reports nothing, so while the connection stays down ICE is restarted again
+   * after the policy's wait, longer after each restart that did not bring the call back (a restart
+   * that reached the relay gets at least `retryMs` for its checks). States that come and go meanwhile
+   * change nothing: only the waits and the signs of the network decide.
    */
   private _watchConnection(failedNow: boolean): void {
     if (this._closed) return
     if (this._isConnected()) {
       this._everConnected = true
-      clearTimeout(this._firstConnectTimer)
+      this._attempts = 0
+      this._timers.clearTimeout(this._firstConnectTimer)
       this._clearRecoveryTimer()
+      this._stopProbe()
+      this._probeSpent = false
       return
     }
+    if (this._attempts > 0) return
     if (failedNow) {
       this._restartForRecovery()
     } else if (this._pc.iceConnectionState === 'disconnected' && this._recoveryTimer === undefined) {
@@ -379,40 +444,117 @@ export class PeerNegotiator {
     return (ice === 'connected' || ice === 'completed') && this._pc.connectionState !== 'failed'
   }
 
+  /** Down after a restart of ours: a sign of the network has a restart to bring forward. */
+  private _isRecovering(): boolean {
+    return !this._closed && this._attempts > 0 && !this._isConnected()
+  }
+
   private _restartForRecovery(): void {
-    this._relaySinceRestart = false
-    this._restartedAt = Date.now()
     void this.restartIce()
-    this._armRecovery(this._options.quickRetryMs ?? DEFAULT_QUICK_RETRY_MS)
+    this._noteRestart()
+  }
+
+  /** A recovery restart was asked for: the back-off counts it and waits for the next. */
+  private _noteRestart(): void {
+    this._attempts++
+    this._relaySinceRestart = false
+    this._restartedAt = this._timers.now()
+    this._armRecovery(this._policy.nextDelayMs(this._attempts))
+    this._startProbe()
+  }
+
+  /**
+   * A local candidate at an address this call never had: a new network (a host address), or the
+   * relay answering again (each allocation has a port of its own).
+   */
+  private _onNewCandidate(where: string): void {
+    this._bringForward('a candidate at ' + where)
+  }
+
+  /**
+   * A sign that comes from the restart under way (its gathering, its checks): that restart now has a
+   * path and is not cut short, but gets only `SIGN_GRACE_MS` to connect on it; if it does not, the
+   * next restart comes then rather than after the rest of the back-off.
+   */
+  private _bringForward(why: string): void {
+    if (!this._isRecovering()) return
+    this._options.onNetworkSign?.()
+    if (this._recoveryTimer !== undefined && this._recoveryDueAt - this._timers.now() <= SIGN_GRACE_MS) return
+    Log.d('_armRecovery sooner, the network may be back (' + why + ')')
+    this._armRecovery(SIGN_GRACE_MS)
   }
 
   private _armRecovery(ms: number): void {
     this._clearRecoveryTimer()
-    this._recoveryTimer = setTimeout(() => {
+    this._recoveryDueAt = this._timers.now() + ms
+    this._recoveryTimer = this._timers.setTimeout(() => {
       this._recoveryTimer = undefined
       if (this._closed || this._isConnected()) return
-      const left = this._restartedAt + (this._options.retryMs ?? DEFAULT_RETRY_MS) - Date.now()
+      const left = this._restartedAt + (this._options.retryMs ?? DEFAULT_RETRY_MS) - this._timers.now()
       if (this._relaySinceRestart && left > 0) {
         this._armRecovery(left)
         return
       }
       Log.d('restartIce, the connection is still ' + this._pc.iceConnectionState)
+      this._probeSpent = false
       this._restartForRecovery()
     }, ms)
   }
 
+  /**
+   * A cut of the media alone leaves the signalling up and may gather nothing new, so the connection's
+   * own counters are the sign there: while the call is down, any connectivity check or answer to one,
+   * or any packet, that arrives (on the pairs of earlier restarts too) means the path is back, and the
+   * next restart comes soon instead of after its wait. One read of the statistics a second, only
+   * while the call is down.
+   */
+  private _startProbe(): void {
+    if (this._probeTimer !== undefined || this._closed) return
+    this._probeSeen = undefined
+    this._probeTimer = this._timers.setInterval(
+      () => void this._probe(),
+      this._options.probeMs ?? DEFAULT_PROBE_MS,
+    )
+  }
+
+  private _stopProbe(): void {
+    if (this._probeTimer !== undefined) this._timers.clearInterval(this._probeTimer)
+    this._probeTimer = undefined
+  }
+
+  private async _probe(): Promise<void> {
+    let received: number
+    try {
+      received = receivedCount(await this._pc.getStats())
+    } catch (error) {
+      Log.d('Error ' + String(error))
+      return
+    }
+    if (!this._isRecovering()) {
+      if (this._closed || this._isConnected()) this._stopProbe()
+      return
+    }
+    const seen = this._probeSeen
+    this._probeSeen = received
+    if (seen === undefined || received <= seen || this._probeSpent) return
+    // Once until the back-off's own next restart: the restart it brings forward makes the counters
+    // grow too, and must not be taken for another sign.
+    this._probeSpent = true
+    this._bringForward('the relay answers')
+  }
+
   private _clearRecoveryTimer(): void {
-    if (this._recoveryTimer !== undefined) clearTimeout(this._recoveryTimer)
+    if (this._recoveryTimer !== undefined) this._timers.clearTimeout(this._recoveryTimer)
     this._recoveryTimer = undefined
   }
 
   private _clearOfferRetryTimer(): void {
-    if (this._offerRetryTimer !== undefined) clearTimeout(this._offerRetryTimer)
+    if (this._offerRetryTimer !== undefined) this._timers.clearTimeout(this._offerRetryTimer)
     this._offerRetryTimer = undefined
   }
 
   private _clearAnswerTimer(): void {
-    if (this._answerTimer !== undefined) clearTimeout(this._answerTimer)
+    if (this._answerTimer !== undefined) this._timers.clearTimeout(this._answerTimer)
     this._answerTimer = undefined
   }
 
@@ -422,4 +564,26 @@ export class PeerNegotiator {
     this._chain = run.catch((error: unknown) => Log.d('Error ' + String(error)))
     return this._chain
   }
+}
+
+/**
+ * Where a local candidate was gathered: its address, and for a relayed one its port too. A host
+ * candidate behind an mDNS name says nothing about the network (the name is the browser's own).
+ */
+function gatheredAt(candidate: RTCIceCandidate, relay: boolean): string | undefined {
+  const fields = candidate.candidate.split(' ')
+  const address = candidate.address ?? fields[4]
+  if (!address || (!relay && address.endsWith('.local'))) return undefined
+  return relay ? address + ':' + String(candidate.port ?? fields[5]) : address
+}
+
+/** Connectivity checks, answers to them and media packets the connection has received so far. */
+function receivedCount(report: RTCStatsReport): number {
+  let total = 0
+  report.forEach((stats: { type?: string } & Record<string, unknown>) => {
+    const count = (key: string) => (typeof stats[key] === 'number' ? (stats[key] as number) : 0)
+    if (stats.type === 'candidate-pair') total += count('requestsReceived') + count('responsesReceived')
+    else if (stats.type === 'inbound-rtp') total += count('packetsReceived')
+  })
+  return total
 }

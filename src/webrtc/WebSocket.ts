@@ -55,6 +55,8 @@ export class SimpleWebSocket {
   private _receiptTimer: ReturnType<typeof setTimeout> | undefined
   private _disconnectCounter = 0
   private _receiptCounter = 0
+  /** From the moment an attempt makes its socket until that socket has closed. */
+  private _socketUp = false
   /** The token the current attempt's CONNECT carried. */
   private _attemptToken: string | undefined
   private readonly _webSocket: RawSocketConstructor | undefined
@@ -75,8 +77,10 @@ export class SimpleWebSocket {
     if (this._client || this._closed) return
     Log.d('connect')
     const client = new Client({
-      webSocketFactory: () =>
-        new SockJsTransport(this.url, { webSocket: this._webSocket, inbound: InboundFrame.sanitise }),
+      webSocketFactory: () => {
+        this._socketUp = true
+        return new SockJsTransport(this.url, { webSocket: this._webSocket, inbound: InboundFrame.sanitise })
+      },
       stompVersions: new Versions(['1.0', '1.1', '1.2']),
       connectHeaders: {},
       heartbeatIncoming: HEARTBEAT_MS,
@@ -93,11 +97,28 @@ export class SimpleWebSocket {
       },
       onStompError: (frame) => this._onError(client, frame),
       onWebSocketClose: () => {
+        this._socketUp = false
         if (!this._closed) this._guard('onDisconnect', () => this.onDisconnect?.())
       },
     })
     this._client = client
     client.activate()
+  }
+
+  /**
+   * The network looks back (the call's media flows again, the device went online): an attempt that
+   * waits out its 5 s delay goes now. Does nothing while connected, while an attempt has its socket,
+   * before `connect` and after `close`; the 5 s delay applies again after this attempt.
+   */
+  retryNow(): void {
+    const client = this._client
+    if (!client || this._closed || client.connected || this._socketUp) return
+    Log.d('connect again, the network may be back')
+    // The client has no way to cut its delay short; stopping it while it has no socket ends only the
+    // wait, and starting it again makes the attempt at once.
+    void client.deactivate().then(() => {
+      if (!this._closed) client.activate()
+    })
   }
 
   /**

@@ -624,13 +624,13 @@ describe('entering and signalling', () => {
     ])
   })
 
-  it('logs both state changes; each failed state restarts ICE at once', async () => {
+  it('logs both state changes; the first failed state restarts ICE at once, a second one waits for the back-off', async () => {
     const { pc } = await enter()
     pc.fireIceConnectionState('checking')
     pc.fireIceConnectionState('failed')
     pc.fireIceConnectionState('failed')
 
-    expect(pc.callsOf('restartIce')).toHaveLength(2)
+    expect(pc.callsOf('restartIce')).toHaveLength(1)
     expect(lines.filter((l) => l.startsWith('onIce') || l.startsWith('onConnection'))).toEqual([
       'onIceConnectionState checking',
       'onIceConnectionState failed',

@@ -37,6 +37,8 @@ export interface StartAppOptions {
    * dates on screen are known values. Absent, both read the real clock.
    */
   startAt?: Date
+  /** The signalling endpoint the sandbox environment file names, in place of the sandbox's own. */
+  signalEndpoint?: (sandbox: Sandbox) => string
 }
 
 export interface AppUnderTest {
@@ -78,10 +80,15 @@ const TYPES: Record<string, string> = {
 }
 
 /** The environment file that points the app at `sandbox`. */
-export function sandboxEnv(sandbox: Pick<Sandbox, 'url'>, turn?: TurnSettings, apiHost?: string): string {
+export function sandboxEnv(
+  sandbox: Pick<Sandbox, 'url'>,
+  turn?: TurnSettings,
+  apiHost?: string,
+  signalEndpoint = `${sandbox.url}/signal`,
+): string {
   return [
     `API_HOST=${apiHost ?? sandbox.url}`,
-    `APP_SIGNAL_ENDPOINT=${sandbox.url}/signal`,
+    `APP_SIGNAL_ENDPOINT=${signalEndpoint}`,
     `TURN_URL=${turn?.url ?? 'turn:127.0.0.1:3478'}`,
     `TURN_USERNAME=${turn?.username ?? 'doctor'}`,
     `TURN_CREDENTIAL="${turn?.credential ?? 'sandbox-turn-credential'}"`,
@@ -204,7 +211,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   })
   const env =
     options.env === undefined
-      ? sandboxEnv(sandbox, options.turn, options.apiHost) + (options.envExtra ?? '')
+      ? sandboxEnv(sandbox, options.turn, options.apiHost, options.signalEndpoint?.(sandbox)) +
+        (options.envExtra ?? '')
       : options.env
   const server = await serveDist(() => env, options.dist === undefined ? undefined : resolve(options.dist))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`

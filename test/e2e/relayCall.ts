@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { type AppUnderTest, startApp } from './harness'
+import { type AppUnderTest, startApp, type StartAppOptions } from './harness'
 import { submitSignIn } from './pageQueries'
 import type { PatientSnapshot } from './patient'
 import type { TurnRelay } from './turn'
@@ -56,7 +56,12 @@ export interface RelayPatient {
 
 /** The doctor's side: the app signed in as the first demo doctor, its TURN server being `relay`. */
 export async function signInWithRelay(relay: TurnRelay): Promise<AppUnderTest> {
-  const app = await startApp({ turn: relay.settings })
+  return signIn({ turn: relay.settings })
+}
+
+/** The same, with the app started as `options` say (a TURN server or a signalling endpoint of its own). */
+export async function signIn(options: StartAppOptions): Promise<AppUnderTest> {
+  const app = await startApp(options)
   await app.page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
   const account = app.sandbox.accounts[0]!
   await submitSignIn(app.page, account)

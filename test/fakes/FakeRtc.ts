@@ -76,4 +76,21 @@ export class FakeRtc
   get lastPeerConnection(): FakePeerConnection | undefined {
     return this.peerConnections.at(-1)
   }
+
+  private readonly _onlineListeners = new Set<() => void>()
+
+  onOnline(listener: () => void): () => void {
+    const entry = () => listener()
+    this._onlineListeners.add(entry)
+    return () => this._onlineListeners.delete(entry)
+  }
+
+  /** The device has a network again: every listener still registered hears it. */
+  goOnline(): void {
+    for (const listener of [...this._onlineListeners]) listener()
+  }
+
+  get onlineListenerCount(): number {
+    return this._onlineListeners.size
+  }
 }

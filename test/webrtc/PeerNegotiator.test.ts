@@ -15,7 +15,13 @@ let lines: string[]
 
 beforeAll(async () => {
   const out = await build({
-    entryPoints: ['src/webrtc/PeerNegotiator.ts'],
+    // The negotiator, and a clock that moves only when the test says so.
+    stdin: {
+      contents:
+        "export * from './src/webrtc/PeerNegotiator'\nexport { ManualClock } from './test/support/ManualClock'",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     write: false,
     format: 'iife',
@@ -45,6 +51,13 @@ beforeEach(async () => {
 interface Described {
   sdp: string
   type: RTCSdpType
+  /** The controlled clock's time when the offer left; only with `clocked`. */
+  at?: number
+}
+
+interface PageClock {
+  now(): number
+  advance(ms: number): void
 }
 
 interface World {
@@ -53,6 +66,8 @@ interface World {
   negotiator: {
     start(): Promise<void>
     restartIce(): Promise<void>
+    restartIceNow(): Promise<void>
+    networkMayBeBack(why: string): void
     applyAnswer(answer: { sdp: string; type: string }): Promise<void>
     addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void>
     readonly isOfferOutstanding: boolean
@@ -72,12 +87,20 @@ interface World {
   connected(): Promise<void>
   /** The doctor's trickled candidates are delivered to the patient only while this is true. */
   trickleToPatient: boolean
+  /** The negotiator's clock, with `clocked`. */
+  clock?: PageClock
+  /** Moves the clock `ms` on in steps of 100 ms, letting the page's own work run after each. */
+  pass?(ms: number): Promise<void>
 }
 
 interface Timings {
   answerTimeoutMs?: number
   retryMs?: number
   offerRetryMs?: number
+  /** The negotiator's timers on a clock of the test's (`world.clock`, `world.pass`). */
+  clocked?: boolean
+  /** The patient answers every offer as it comes, as it does while only the media is cut. */
+  autoAnswer?: boolean
 }
 
 declare global {
@@ -88,6 +111,7 @@ declare global {
         pc: RTCPeerConnection,
         options: { sendOffer(o: Described): void } & Timings,
       ) => World['negotiator']
+      ManualClock: new () => PageClock
     }
   }
 }
@@ -128,9 +152,27 @@ function setUpCall(timings: Timings): void {
       })
     },
   }
+  const { clocked, autoAnswer, ...options } = timings
+  const clock = clocked ? new window.Negotiation.ManualClock() : undefined
+  Object.assign(world, { clock })
+  if (clock) {
+    Object.assign(world, {
+      async pass(ms: number) {
+        for (let left = ms; left > 0; left -= 100) {
+          clock.advance(Math.min(100, left))
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+      },
+    })
+  }
   world.negotiator = new window.Negotiation.PeerNegotiator(doctor, {
-    sendOffer: (offer) => void world.offers.push({ sdp: offer.sdp, type: offer.type }),
-    ...timings,
+    sendOffer: (offer) => {
+      world.offers.push({ sdp: offer.sdp, type: offer.type, at: clock?.now() })
+      const index = world.offers.length - 1
+      if (autoAnswer) void world.answer(index).then((answer) => world.negotiator.applyAnswer(answer))
+    },
+    ...options,
+    ...(clock ? { timers: clock } : {}),
   })
   doctor.onicecandidate = (event) => {
     if (!event.candidate || !world.trickleToPatient) return
@@ -509,5 +551,61 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
     expect(lines).toContain('restartIce, the connection is still new')
+  })
+
+  describe('a call that stays down, on a controlled clock', () => {
+    /**
+     * A call whose ICE never gets a path: the patient answers every offer but no candidate reaches
+     * either side, as when only the media is cut. Its first connection watch restarts ICE after 5 s.
+     */
+    async function downCall(): Promise<void> {
+      await page.evaluate(() => {
+        window.world.negotiator.close()
+        window.world.doctor.close()
+        window.world.patient.close()
+      })
+      await page.evaluate(setUpCall, { clocked: true, autoAnswer: true })
+      await page.evaluate(async () => {
+        window.world.trickleToPatient = false
+        await window.world.negotiator.start()
+      })
+    }
+
+    const offers = () => page.evaluate(() => window.world.offers.map((o) => ({ at: o.at!, sdp: o.sdp })))
+    const pass = (ms: number) => page.evaluate((t) => window.world.pass!(t), ms)
+
+    it('restarts ICE after 2.5 s, 5 s, then every 10 s, each offer with new credentials', async () => {
+      await downCall()
+      await pass(45_000)
+      const sent = await offers()
+      expect(sent.map((o) => o.at)).toEqual([0, 5000, 7500, 12_500, 22_500, 32_500, 42_500])
+      expect(new Set(sent.map((o) => ufrag(o.sdp))).size).toBe(sent.length)
+      expect(await page.evaluate(() => window.world.doctor.iceConnectionState)).toBe('new')
+    })
+
+    it('each sign of the network brings one restart forward; the doctor’s own retry starts the back-off over', async () => {
+      await downCall()
+      await pass(13_000) // restarts at 5 s, 7.5 s and 12.5 s; the next waits until 22.5 s
+      expect((await offers()).length).toBe(4)
+
+      await page.evaluate(() => window.world.negotiator.networkMayBeBack('the test says so'))
+      await pass(1000)
+      expect((await offers()).map((o) => o.at)).toEqual([0, 5000, 7500, 12_500, 13_000])
+      expect(lines).toContain('restartIce, the network may be back (the test says so)')
+
+      // A new signalling connection while down: its one fresh offer is the restart.
+      await page.evaluate(() => window.world.negotiator.start())
+      await pass(1000)
+      const afterReconnect = await offers()
+      expect(afterReconnect.map((o) => o.at)).toEqual([0, 5000, 7500, 12_500, 13_000, 14_000])
+      expect(ufrag(afterReconnect[5]!.sdp)).not.toBe(ufrag(afterReconnect[4]!.sdp))
+
+      // Four restarts so far: the next would wait 10 s. The doctor's retry goes now and waits 2.5 s.
+      await page.evaluate(() => window.world.negotiator.restartIceNow())
+      await pass(2600)
+      expect((await offers()).slice(6).map((o) => o.at)).toEqual([15_000, 17_500])
+      await pass(10_000)
+      expect((await offers()).slice(6).map((o) => o.at)).toEqual([15_000, 17_500, 22_500])
+    })
   })
 })

@@ -297,6 +297,24 @@ describe('SimpleWebSocket reconnection', () => {
     expect(ProbeWebSocket.last().url).not.toBe(ProbeWebSocket.made[0]!.url)
   })
 
+  it('retryNow cuts the reconnection delay short, once, and does nothing while connected or with an attempt under way', async () => {
+    const { socket, connects, closedAt } = await connectAndRestart()
+    await vi.advanceTimersByTimeAsync(1000)
+    socket.retryNow()
+    await ProbeWebSocket.until(() => ProbeWebSocket.made.length === 2)
+    expect(ProbeWebSocket.last().createdAt - closedAt).toBe(1000)
+    // The attempt has its socket: asking again starts no second one.
+    socket.retryNow()
+    await subscribed(1, 2)
+    expect(connects()).toBe(2)
+    socket.retryNow()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ProbeWebSocket.made).toHaveLength(2)
+    expect(peer.connections).toHaveLength(2)
+    const lines = vi.mocked(console.log).mock.calls.map((call) => call.map(String).join(' '))
+    expect(lines.filter((l) => l.includes('connect again'))).toHaveLength(1)
+  })
+
   it('close during the reconnection delay cancels the attempt', async () => {
     const { socket, connects } = await connectAndRestart()
     await vi.advanceTimersByTimeAsync(2000)

@@ -13,7 +13,7 @@ const REFRESH_SETTLE_MS = 500
 
 export interface PatientLinkOptions {
   readonly seq: number
-  readonly rtc: Pick<Rtc, 'createPeerConnection'>
+  readonly rtc: Pick<Rtc, 'createPeerConnection' | 'onOnline'>
   readonly rtcConfig: Record<string, unknown>
   readonly rtcConstraints: Record<string, unknown>
   readonly socket: SimpleWebSocket
@@ -115,11 +115,14 @@ export class PatientLink {
     redraw()
   }
 
-  /** "다시 연결": the negotiator's own restart, its offer out at once unless one waits for an answer. */
+  /**
+   * "다시 연결": the negotiator's own restart, its offer out at once unless one waits for an answer,
+   * and the restart back-off starts over (the doctor asked; the network may well be back).
+   */
   reconnect(): void {
     if (!this._options.stage.retry()) return
     Log.d('onClickReconnect')
-    this.call.restartIce().catch(() => undefined)
+    this.call.restartIceNow().catch(() => undefined)
   }
 
   close(): void {

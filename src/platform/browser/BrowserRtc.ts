@@ -7,6 +7,8 @@ export interface RtcEnvironment {
   /** undefined outside a secure context. */
   readonly mediaDevices: () => Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined
   readonly createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection
+  /** Where the "online" event is fired; none, no event. */
+  readonly onlineEvents?: () => EventTarget | undefined
 }
 
 /** Constraint names whose values are numbers (or ranges of numbers) in the browser's syntax. */
@@ -26,6 +28,7 @@ const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/
 const browserEnvironment: RtcEnvironment = {
   mediaDevices: () => navigator.mediaDevices,
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  onlineEvents: () => window,
 }
 
 /** The page's own WebRTC (Chromium, and the Android WebView). */
@@ -37,6 +40,15 @@ export class BrowserRtc {
 
   async getUserMedia(constraints: Record<string, unknown>): Promise<MediaStream> {
     return this._media().getUserMedia(BrowserRtc.toBrowserConstraints(constraints))
+  }
+
+  /** The page's "online" event, which the Android WebView fires too when the phone has a network again. */
+  onOnline(listener: () => void): () => void {
+    const target = this._env.onlineEvents?.()
+    if (!target) return () => undefined
+    const handler = () => listener()
+    target.addEventListener('online', handler)
+    return () => target.removeEventListener('online', handler)
   }
 
   /** The constraints map is the mobile stacks' second argument; browsers take only the configuration. */

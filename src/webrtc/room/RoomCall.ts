@@ -16,7 +16,7 @@ const SUBSCRIBE_RECEIPT_WAIT_MS = 2000
 
 export interface RoomCallOptions {
   readonly seq: number
-  readonly rtc: Pick<Rtc, 'createPeerConnection'>
+  readonly rtc: Pick<Rtc, 'createPeerConnection' | 'onOnline'>
   /** The ICE configuration and the peer-connection constraints. */
   readonly rtcConfig: Record<string, unknown>
   readonly rtcConstraints: Record<string, unknown>
@@ -54,14 +54,23 @@ export class RoomCall {
   /** A connection was ready for an offer before sending was allowed. */
   private _offerWaiting = false
   private _closed = false
+  private readonly _offOnline: () => void
 
   /** Makes the peer connection (which fails when the stack refuses it) and the socket, not yet connected. */
   constructor(private readonly _options: RoomCallOptions) {
     this._timers = _options.timers ?? realTimers
     const pc = _options.rtc.createPeerConnection({ ..._options.rtcConfig }, _options.rtcConstraints)
     this.peerConnection = pc
-    this.negotiator = new PeerNegotiator(pc, { sendOffer: (offer) => this._sendOffer(offer) })
+    this.negotiator = new PeerNegotiator(pc, {
+      sendOffer: (offer) => this._sendOffer(offer),
+      onNetworkSign: () => this._networkBack(),
+      timers: this._timers,
+    })
     this.socket = _options.socket
+    this._offOnline = _options.rtc.onOnline(() => {
+      this.negotiator.networkMayBeBack('the device is online')
+      this._networkBack()
+    })
     this.socket.onConnect = () => {
       if (!this._closed) _options.onSignalling?.(true)
       this._onConnect()
@@ -75,7 +84,12 @@ export class RoomCall {
     })
     // The negotiator restarts ICE on its own, on failure and on a disconnection that lasts.
     pc.addEventListener('iceconnectionstatechange', () => {
-      if (!this._closed) Log.d('onIceConnectionState ' + pc.iceConnectionState)
+      if (this._closed) return
+      Log.d('onIceConnectionState ' + pc.iceConnectionState)
+      // ICE through again while the signalling waits to reconnect: after a cut of both, the media
+      // often needs a new offer, which must not wait out the socket's delay.
+      const ice = pc.iceConnectionState
+      if (ice === 'connected' || ice === 'completed') this._networkBack()
     })
     pc.addEventListener('connectionstatechange', () => {
       if (!this._closed) Log.d('onConnectionState ' + pc.connectionState)
@@ -123,6 +137,11 @@ export class RoomCall {
     return this.negotiator.restartIce()
   }
 
+  /** The doctor asked to try again: a restart now, and the waits between restarts start afresh. */
+  restartIceNow(): Promise<void> {
+    return this.negotiator.restartIceNow()
+  }
+
   /** Throws while the connection is down (the negotiator sends it again). */
   private _sendOffer(offer: SessionDescription): void {
     if (!this._allowed || this._closed) return
@@ -162,9 +181,15 @@ export class RoomCall {
   /** The negotiator, then the peer connection, then the socket. */
   close(): void {
     this._closed = true
+    this._offOnline()
     this.negotiator.close()
     this.peerConnection.close()
     this.socket.close()
+  }
+
+  /** Something says the network is back: the signalling, if it is waiting to reconnect, goes now. */
+  private _networkBack(): void {
+    if (!this._closed) this.socket.retryNow()
   }
 
   private _destination(kind: 'offer' | 'candidate' | 'setting'): string {

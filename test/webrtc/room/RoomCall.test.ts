@@ -185,4 +185,22 @@ describe('once allowed', () => {
     call.sendMediaSetting(false, false)
     expect(events).toEqual([])
   })
+
+  it('the device going online restarts ICE at once while the call is down, and does nothing while it is up', async () => {
+    const { call, pc } = newCall()
+    call.allowSending()
+    await connected(call)
+    const restarts = () => pc.callsOf('restartIce').length
+    pc.fireIceConnectionState('connected')
+    rtc.goOnline()
+    expect(restarts()).toBe(0)
+
+    pc.fireIceConnectionState('failed')
+    expect(restarts()).toBe(1)
+    rtc.goOnline()
+    expect(restarts()).toBe(2)
+    expect(rtc.onlineListenerCount).toBe(1)
+    call.close()
+    expect(rtc.onlineListenerCount).toBe(0)
+  })
 })
