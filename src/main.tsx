@@ -20,6 +20,7 @@ import { NotificationService } from './services/NotificationService'
 import { EventMap } from './utils/EventMap'
 import { InitLink } from './utils/InitLink'
 import { Log } from './utils/Log'
+import { firstScreenIdle } from './utils/WhenIdle'
 import { Store } from './utils/Store'
 import { RootApp } from './widget/RootApp'
 
@@ -97,8 +98,9 @@ async function main(): Promise<void> {
 }
 
 async function _initApp(): Promise<void> {
-  // Its own task on the event loop: it runs while the steps below wait on the platform.
-  setTimeout(registerMappers, 0)
+  // Its own task on the event loop, started here and not waited for; its code is fetched once the
+  // first screen has been drawn, which maps no record.
+  setTimeout(() => void firstScreenIdle.then(registerMappers), 0)
   await _initStore()
   mark('store')
   await Config.config.init()

@@ -3,7 +3,7 @@ import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { Toolkit } from '../core/Toolkit'
-import { whenIdle } from '../utils/WhenIdle'
+import { markFirstScreenIdle, whenIdle } from '../utils/WhenIdle'
 import { loadDefaultDialog } from './components/LaterDialog'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
@@ -28,6 +28,7 @@ const PREFETCH_LATEST_MS = 1500
  */
 function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
+    markFirstScreenIdle()
     // A failed early fetch is retried by whatever needs it when it is shown.
     Toolkit.load().catch(() => undefined)
     ConsultListScreen.preload().catch(() => undefined)
