@@ -22,6 +22,7 @@ import { InitLink } from './utils/InitLink'
 import { Log } from './utils/Log'
 import { firstScreenIdle } from './utils/WhenIdle'
 import { Store } from './utils/Store'
+import { loadDefaultDialog } from './widget/components/LaterDialog'
 import { RootApp } from './widget/RootApp'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
@@ -38,7 +39,7 @@ function mark(step: string): void {
 async function main(): Promise<void> {
   mark('main')
   // The test browser's hook hands out the dialogs; release builds fetch them after the first frame.
-  const dialogs = __DIAGNOSTICS__ ? import('./widget/components/DefaultDialog') : undefined
+  const dialogs = __DIAGNOSTICS__ ? loadDefaultDialog() : undefined
   const device = await Devices.init()
   await device.launchScreen.hold()
   mark('devices')
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
 
   device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
   if (__DIAGNOSTICS__) {
-    const { DefaultDialog } = (await dialogs)!
+    const DefaultDialog = (await dialogs)!
     const registered: { ref: WeakRef<Controller>; routeName: string | undefined }[] = []
     ControllerRegistry.onRegistered = (controller, routeName) =>
       registered.push({ ref: new WeakRef(controller), routeName })

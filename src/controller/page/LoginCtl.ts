@@ -8,7 +8,6 @@ import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
 import { Session } from '../Session'
 import { Store } from '../../utils/Store'
 import { DefaultDialog } from '../../widget/components/LaterDialog'
-import { Overlays } from '../../widget/components/Overlays'
 
 /** The exit toast's window: a second press later than this shows the toast again. */
 const EXIT_WINDOW_MS = 3000
@@ -110,9 +109,13 @@ export class LoginCtl extends Controller {
       this._setLoading(false)
     } catch (e) {
       await DefaultDialog.showAlert('로그인 실패', signInFailureText(e), '확인')
-      void Overlays.overlays.whenNoneShown().then(() => {
-        if (!this.isClosed) this.passwordFocusNode.requestFocus()
-      })
+      // The alert has brought the overlays' code in.
+      void import('../../widget/components/Overlays')
+        .then((m) => m.Overlays.overlays.whenNoneShown())
+        .then(() => {
+          if (!this.isClosed) this.passwordFocusNode.requestFocus()
+        })
+        .catch(() => undefined)
       this._setLoading(false)
       throw e
     }
