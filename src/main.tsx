@@ -2,7 +2,7 @@ import './platform/preload'
 import { createRoot } from 'react-dom/client'
 import './widget/app.css'
 import { CustomOption } from './constants/CustomOption'
-import { Session } from './controller/Session'
+import { LaterSession } from './controller/LaterSession'
 import { Config } from './constants/Config'
 import { DefaultFirebaseOptions } from './constants/DefaultFirebaseOptions'
 import { BackHandlers } from './core/BackHandlers'
@@ -107,7 +107,7 @@ async function _initApp(): Promise<void> {
   await Config.config.init()
   mark('config')
   ApiService.apiService.init()
-  Session.install()
+  LaterSession.install()
   await _initFirebase()
   mark('push')
   await NotificationService.notificationService.init()

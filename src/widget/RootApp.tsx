@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
+import { loadSession } from '../controller/LaterSession'
 import { Toolkit } from '../core/Toolkit'
 import { markFirstScreenIdle, whenIdle } from '../utils/WhenIdle'
 import { loadDefaultDialog, overlayHostArrived } from './components/LaterDialog'
@@ -32,6 +33,7 @@ function prefetchWhenIdle(): () => void {
     Toolkit.load().catch(() => undefined)
     ConsultListScreen.preload().catch(() => undefined)
     loadDefaultDialog().catch(() => undefined)
+    loadSession().catch(() => undefined)
     import('./components/OverlayHost').then((m) => m.loadSurfaceModal()).catch(() => undefined)
   }
   let cancelIdle = () => {}

@@ -5,7 +5,7 @@ import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
 import { HttpInstance } from '../../services/api/HttpInstance'
 import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
-import { Session } from '../Session'
+import { LaterSession } from '../LaterSession'
 import { Store } from '../../utils/Store'
 import { DefaultDialog } from '../../widget/components/LaterDialog'
 
@@ -103,7 +103,7 @@ export class LoginCtl extends Controller {
       if (typeof token === 'string') {
         // Not waited for: a failed write shows nothing and the list opens anyway.
         Store.store.set('jwtToken', token).catch(() => undefined)
-        Session.watchExpiry(token)
+        LaterSession.watchExpiry(token)
       }
       Navigator.navigator.replace('/consult/list', info)
       this._setLoading(false)
