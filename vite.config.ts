@@ -137,6 +137,17 @@ function chromiumUnitFiles(): string[] {
   return files
 }
 
+/** Browser pieces the Android platform uses too (its launch screen, toast, assets, preference codec). */
+const sharedPlatformPieces = [
+  'NoDynamicLinks',
+  'BrowserLaunchScreen',
+  'IonicToast',
+  'PrefValueCodec',
+  'FetchAssets',
+  'NotImplementedError',
+  'AssetNotFoundError',
+]
+
 export default defineConfig(({ mode }) => {
   const release = (mode === 'production' || mode === RELEASE_MODE) && process.env.DIAGNOSTICS !== '1'
   const chromium = chromiumUnitFiles()
@@ -173,12 +184,18 @@ export default defineConfig(({ mode }) => {
           // The platform's chunk is requested from the first module the entry runs. A request made
           // while a script's top level is on the stack has DevTools (and every CDP-driven bench) note
           // its initiator, which re-parses that whole script for source positions: in a chunk of its
-          // own that script is a few kilobytes instead of the whole entry.
+          // own that script is a few kilobytes instead of the whole entry. The small pieces that both
+          // platforms' chunks share go with it: in a chunk of their own they would be one more script
+          // of the first screen, gzipped on their own.
           codeSplitting: {
             groups: [
               {
                 name: 'preload',
-                test: /\/src\/platform\/(preload|Devices|browser\/SecureDatabase)\.ts$/,
+                test: new RegExp(
+                  '/src/platform/(preload|Devices|KeyedSequence|browser/(SecureDatabase|' +
+                    sharedPlatformPieces.join('|') +
+                    '))\\.ts$',
+                ),
               },
               { name: 'react-dom', test: /\/node_modules\/(react-dom|scheduler)\// },
             ],

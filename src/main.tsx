@@ -2,7 +2,7 @@ import './platform/preload'
 import { createRoot } from 'react-dom/client'
 import './widget/app.css'
 import { CustomOption } from './constants/CustomOption'
-import { Session } from './controller/Session'
+import { LaterSession } from './controller/LaterSession'
 import { Config } from './constants/Config'
 import { DefaultFirebaseOptions } from './constants/DefaultFirebaseOptions'
 import { BackHandlers } from './core/BackHandlers'
@@ -20,7 +20,9 @@ import { NotificationService } from './services/NotificationService'
 import { EventMap } from './utils/EventMap'
 import { InitLink } from './utils/InitLink'
 import { Log } from './utils/Log'
+import { firstScreenIdle } from './utils/WhenIdle'
 import { Store } from './utils/Store'
+import { loadDefaultDialog } from './widget/components/LaterDialog'
 import { RootApp } from './widget/RootApp'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
@@ -37,7 +39,7 @@ function mark(step: string): void {
 async function main(): Promise<void> {
   mark('main')
   // The test browser's hook hands out the dialogs; release builds fetch them after the first frame.
-  const dialogs = __DIAGNOSTICS__ ? import('./widget/components/DefaultDialog') : undefined
+  const dialogs = __DIAGNOSTICS__ ? loadDefaultDialog() : undefined
   const device = await Devices.init()
   await device.launchScreen.hold()
   mark('devices')
@@ -55,7 +57,7 @@ async function main(): Promise<void> {
 
   device.appLifecycle.onResume(() => ControllerRegistry.registry.resumed())
   if (__DIAGNOSTICS__) {
-    const { DefaultDialog } = (await dialogs)!
+    const DefaultDialog = (await dialogs)!
     const registered: { ref: WeakRef<Controller>; routeName: string | undefined }[] = []
     ControllerRegistry.onRegistered = (controller, routeName) =>
       registered.push({ ref: new WeakRef(controller), routeName })
@@ -97,14 +99,15 @@ async function main(): Promise<void> {
 }
 
 async function _initApp(): Promise<void> {
-  // Its own task on the event loop: it runs while the steps below wait on the platform.
-  setTimeout(registerMappers, 0)
+  // Its own task on the event loop, started here and not waited for; its code is fetched once the
+  // first screen has been drawn, which maps no record.
+  setTimeout(() => void firstScreenIdle.then(registerMappers), 0)
   await _initStore()
   mark('store')
   await Config.config.init()
   mark('config')
   ApiService.apiService.init()
-  Session.install()
+  LaterSession.install()
   await _initFirebase()
   mark('push')
   await NotificationService.notificationService.init()

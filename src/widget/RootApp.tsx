@@ -1,11 +1,11 @@
-import { useEffect } from 'react'
+import { useEffect, useState, type ComponentType } from 'react'
 import { BackHandlers } from '../core/BackHandlers'
 import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
+import { loadSession } from '../controller/LaterSession'
 import { Toolkit } from '../core/Toolkit'
-import { whenIdle } from '../utils/WhenIdle'
-import { loadDefaultDialog } from './components/LaterDialog'
-import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
+import { markFirstScreenIdle, whenIdle } from '../utils/WhenIdle'
+import { loadDefaultDialog, overlayHostArrived } from './components/LaterDialog'
 import { Login } from './page/Login'
 import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
 
@@ -28,11 +28,13 @@ const PREFETCH_LATEST_MS = 1500
  */
 function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
+    markFirstScreenIdle()
     // A failed early fetch is retried by whatever needs it when it is shown.
     Toolkit.load().catch(() => undefined)
     ConsultListScreen.preload().catch(() => undefined)
-    loadSurfaceModal().catch(() => undefined)
     loadDefaultDialog().catch(() => undefined)
+    loadSession().catch(() => undefined)
+    import('./components/OverlayHost').then((m) => m.loadSurfaceModal()).catch(() => undefined)
   }
   let cancelIdle = () => {}
   const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fetchLater, PREFETCH_LATEST_MS)))
@@ -55,14 +57,22 @@ function startOnce(): void {
   document.title = '비대면 진료'
 }
 
-/** The root: the route stack starting on "/login" and the host of the shared dialogs. */
+/** The root: the route stack starting on "/login" and, once its code is in, the host of the shared dialogs. */
 export function RootApp() {
   startOnce()
   useEffect(prefetchWhenIdle, [])
+  const [OverlayHost, setOverlayHost] = useState<ComponentType>()
+  useEffect(() => {
+    let mounted = true
+    void overlayHostArrived.then((host) => mounted && setOverlayHost(() => host))
+    return () => {
+      mounted = false
+    }
+  }, [])
   return (
     <ion-app>
       <RouteStack routes={routes} />
-      <OverlayHost />
+      {OverlayHost && <OverlayHost />}
     </ion-app>
   )
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LaterSession, loadSession } from '../../src/controller/LaterSession'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
 import { Navigator } from '../../src/core/Navigator'
@@ -75,6 +76,22 @@ afterEach(async () => {
   Session.resetForTest()
   await backend.stop()
   resetAppSingletons()
+})
+
+describe('the start-up hook, with the session fetched once the sign-in screen is idle', () => {
+  it('signs out within the refused call, so that its failure finds the list gone', async () => {
+    await loadSession()
+    LaterSession.install()
+    await Store.store.set('jwtToken', 'expired-token')
+    backend.answer = 401
+    let routesAtFailure: string[] = []
+    await ApiService.apiService.consultService
+      .getConsultGroupList('20260101')
+      .catch(() => (routesAtFailure = routes()))
+    expect(routesAtFailure).toEqual(['/login'])
+    expect(Store.store.get('jwtToken', 'string')).toBeUndefined()
+    expect(openAlerts()).toHaveLength(1)
+  })
 })
 
 describe('a refused token during a consultation', () => {

@@ -3,6 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DevPush, type PushEventStream } from '../../src/platform/browser/DevPush'
+import { LaterDevPush } from '../../src/platform/browser/LaterDevPush'
 import type { PushMessage } from '../../src/platform/Push'
 
 /** A backend playing the development push channel, just enough of it to talk to. */
@@ -112,6 +113,39 @@ describe('DevPush', () => {
     }
     return { listener, all, got }
   }
+
+  it('fetched later: connects nowhere until the channel arrives, then hands over the host and the listeners', async () => {
+    let loads = 0
+    const later = new LaterDevPush(() => {
+      loads++
+      return Promise.resolve(push)
+    })
+    const foreground = collect(1)
+    const opened = collect(0)
+    later.onForegroundMessage(foreground.listener)
+    later.onMessageOpenedApp(opened.listener)
+    const offered = later.connect(base)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect([loads, backend.probes]).toEqual([0, 0])
+
+    await later.arrive()
+    expect(await offered).toBe(true)
+    await backend.connected()
+    backend.send(JSON.stringify({ data: { seq: '7' } }))
+    expect(await foreground.all).toEqual([{ data: { seq: '7' } }])
+
+    // A topic call after arrival uses the same channel; nothing is fetched twice.
+    await later.subscribeToTopic('military_1_consult_request')
+    expect(backend.subscriptions).toEqual([{ device: 'device-1', topic: 'military_1_consult_request' }])
+    expect(loads).toBe(1)
+  })
+
+  it('fetched later: a topic call before the rest of the signed-in code fetches the channel itself', async () => {
+    const later = new LaterDevPush(() => Promise.resolve(push))
+    void later.connect(base)
+    await later.subscribeToTopic('military_2_consult_request')
+    expect(backend.subscriptions).toEqual([{ device: 'device-1', topic: 'military_2_consult_request' }])
+  })
 
   it('delivers pushes to the foreground listeners while the page is visible, dropping malformed ones', async () => {
     const foreground = collect(3)

@@ -5,10 +5,9 @@ import { Devices } from '../../platform/Devices'
 import { ApiService } from '../../services/api/ApiService'
 import { HttpInstance } from '../../services/api/HttpInstance'
 import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
-import { Session } from '../Session'
+import { LaterSession } from '../LaterSession'
 import { Store } from '../../utils/Store'
 import { DefaultDialog } from '../../widget/components/LaterDialog'
-import { Overlays } from '../../widget/components/Overlays'
 
 /** The exit toast's window: a second press later than this shows the toast again. */
 const EXIT_WINDOW_MS = 3000
@@ -104,15 +103,19 @@ export class LoginCtl extends Controller {
       if (typeof token === 'string') {
         // Not waited for: a failed write shows nothing and the list opens anyway.
         Store.store.set('jwtToken', token).catch(() => undefined)
-        Session.watchExpiry(token)
+        LaterSession.watchExpiry(token)
       }
       Navigator.navigator.replace('/consult/list', info)
       this._setLoading(false)
     } catch (e) {
       await DefaultDialog.showAlert('로그인 실패', signInFailureText(e), '확인')
-      void Overlays.overlays.whenNoneShown().then(() => {
-        if (!this.isClosed) this.passwordFocusNode.requestFocus()
-      })
+      // The alert has brought the overlays' code in.
+      void import('../../widget/components/Overlays')
+        .then((m) => m.Overlays.overlays.whenNoneShown())
+        .then(() => {
+          if (!this.isClosed) this.passwordFocusNode.requestFocus()
+        })
+        .catch(() => undefined)
       this._setLoading(false)
       throw e
     }

@@ -25,14 +25,15 @@ import { BrowserOrientation } from './BrowserOrientation'
 import { BrowserPreferenceStore } from './BrowserPreferenceStore'
 import { BrowserSecureStorage } from './BrowserSecureStorage'
 import { BrowserSystemBars } from './BrowserSystemBars'
-import { DevPush } from './DevPush'
 import { FetchAssets } from './FetchAssets'
 import { IonicToast } from './IonicToast'
+import { LaterDevPush } from './LaterDevPush'
 import { takeEarlySecureDatabase } from './SecureDatabase'
 import { NoDynamicLinks } from './NoDynamicLinks'
 
 /** The facilities of a plain browser page (development, the sandbox and end-to-end runs). */
 export function createPlatform(): StartFacilities {
+  push = new LaterDevPush()
   return {
     preferences: new BrowserPreferenceStore() satisfies PreferenceStore,
     secureStorage: new BrowserSecureStorage(
@@ -52,14 +53,19 @@ export function createPlatform(): StartFacilities {
       defaultApiLevel: __BROWSER_ANDROID_API_LEVEL__,
     }) satisfies MethodChannels,
     assets: new FetchAssets() satisfies Assets,
-    push: new DevPush() satisfies Push,
+    push: push satisfies Push,
     localNotifications: new BrowserLocalNotifications() satisfies LocalNotifications,
     notificationPermission: new BrowserNotificationPermission() satisfies NotificationPermission,
     toast: new IonicToast() satisfies Toast,
   }
 }
 
+/** Nothing reaches a signed-out page, so the push channel's code comes with the screens after sign-in. */
+let push: LaterDevPush | undefined
+
 /** The facilities of the screens after sign-in, fetched apart from the first screen's script. */
 export function loadSignedIn(): Promise<SignedInFacilities> {
+  // A channel that does not arrive leaves the page without push, as a backend without one does.
+  push?.arrive().catch(() => undefined)
   return import('./browserSignedIn').then((m) => m.createSignedIn())
 }

@@ -1,20 +1,22 @@
-import { JsonMapper } from './mapper/JsonMapper'
+/** The name a record instance goes by in the display text; the mapping knows its registered names. */
+export type RecordName = (record: object) => string | undefined
 
 /** How an item of the failure is written in its display text. */
-function show(value: unknown): string {
+function show(value: unknown, nameOf?: RecordName): string {
   if (value === null || value === undefined) return 'null'
   if (typeof value === 'string') return value
   if (typeof value !== 'object') return String(value)
-  if (Array.isArray(value)) return `[${value.map(show).join(', ')}]`
-  if (value instanceof Set) return `{${[...value].map(show).join(', ')}}`
-  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${show(k)}: ${show(v)}`).join(', ')}}`
+  if (Array.isArray(value)) return `[${value.map((v) => show(v, nameOf)).join(', ')}]`
+  if (value instanceof Set) return `{${[...value].map((v) => show(v, nameOf)).join(', ')}}`
+  if (value instanceof Map)
+    return `{${[...value].map(([k, v]) => `${show(k, nameOf)}: ${show(v, nameOf)}`).join(', ')}}`
   const proto: unknown = Object.getPrototypeOf(value)
   if (proto === Object.prototype || proto === null) {
     return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${show(v)}`)
+      .map(([k, v]) => `${k}: ${show(v, nameOf)}`)
       .join(', ')}}`
   }
-  const name = JsonMapper.mapper.nameOf(value) ?? (value.constructor as { name?: string }).name ?? 'Object'
+  const name = nameOf?.(value) ?? (value.constructor as { name?: string }).name ?? 'Object'
   return `Instance of '${name}'`
 }
 
@@ -30,9 +32,10 @@ export class HttpException<T = unknown> extends Error {
     readonly status: number,
     /** The error body mapped to the type the call asked for; undefined for a JSON "null". */
     readonly body: T | undefined,
+    nameOf?: RecordName,
   ) {
     const items = [`Failed Http request status code : ${status}`, body] as const
-    super(`[${items.map(show).join(', ')}]`)
+    super(`[${items.map((item) => show(item, nameOf)).join(', ')}]`)
     this.name = 'HttpException'
     this.items = items
   }

@@ -2,7 +2,6 @@ import { Log } from '../../utils/Log'
 import { Store } from '../../utils/Store'
 import { HttpException } from './HttpException'
 import { HttpTimeoutException } from './HttpTimeoutException'
-import { JsonMapper } from './mapper/JsonMapper'
 import type { ResultType } from './mapper/JsonType'
 
 export type HttpMethod = 'get' | 'post' | 'put'
@@ -136,7 +135,7 @@ export class HttpInstance {
       clearTimeout(timer)
     }
     try {
-      return this._result(status, bytes, type, /* logAnswer */ !isSignIn)
+      return await this._result(status, bytes, type, /* logAnswer */ !isSignIn)
     } catch (error) {
       if (typeof error === 'object' && error !== null) answerStatuses.set(error, status)
       throw error
@@ -182,17 +181,21 @@ export class HttpInstance {
     return p
   }
 
-  private _result<T>(
+  private async _result<T>(
     status: number,
     bytes: ArrayBuffer,
     type: ResultType<T>,
     logAnswer: boolean,
-  ): T | undefined {
+  ): Promise<T | undefined> {
     // The backend's declared charset is not trusted: bodies are UTF-8, and anything else is an error.
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
     if (logAnswer) Log.d('object ' + text)
-    const decoded = JsonMapper.mapper.decode(type, JSON.parse(text))
+    const json: unknown = JSON.parse(text)
+    // The mapping's code is not in the first screen (the sign-in needs none of its records); start-up
+    // fetches it once that screen is idle, and an answer that comes first fetches it itself.
+    const mapper = (await import('./mapper/JsonMapper')).JsonMapper.mapper
+    const decoded = mapper.decode(type, json)
     if (status === 200) return decoded
-    throw new HttpException(status, decoded)
+    throw new HttpException(status, decoded, (record) => mapper.nameOf(record))
   }
 }

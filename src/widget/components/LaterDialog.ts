@@ -1,16 +1,39 @@
+import type { ComponentType } from 'react'
 import type { DefaultDialog as Dialog } from './DefaultDialog'
 
 let loaded: typeof Dialog | undefined
 let loading: Promise<typeof Dialog> | undefined
+let hostLoading: Promise<ComponentType> | undefined
+let hostArrived: (host: ComponentType) => void = () => {}
+
+/** Settles with the host that draws the open dialogs and sheets once its code is in; fetches nothing. */
+export const overlayHostArrived: Promise<ComponentType> = new Promise((resolve) => (hostArrived = resolve))
 
 /**
- * Fetches the shared dialogs' drawing code. The first screen shows no dialog before the doctor acts, so
- * its code reaches the dialogs through here: the root fetches them once the sign-in screen is idle, and
- * a dialog asked for before that waits for them.
+ * Fetches the host that draws the open dialogs and sheets: the first screen shows none before the doctor
+ * acts, so the root mounts it once it is in, and it draws whatever was opened meanwhile.
+ */
+export function loadOverlayHost(): Promise<ComponentType> {
+  return (hostLoading ??= import('./OverlayHost').then(
+    (m) => {
+      hostArrived(m.OverlayHost)
+      return m.OverlayHost
+    },
+    (error: unknown) => {
+      hostLoading = undefined // the next dialog tries again
+      throw error
+    },
+  ))
+}
+
+/**
+ * Fetches the shared dialogs' drawing code and their host. The first screen shows no dialog before the
+ * doctor acts, so its code reaches the dialogs through here: the root fetches them once the sign-in
+ * screen is idle, and a dialog asked for before that waits for them.
  */
 export function loadDefaultDialog(): Promise<typeof Dialog> {
-  return (loading ??= import('./DefaultDialog').then(
-    (m) => (loaded = m.DefaultDialog),
+  return (loading ??= Promise.all([import('./DefaultDialog'), loadOverlayHost()]).then(
+    ([m]) => (loaded = m.DefaultDialog),
     (error: unknown) => {
       loading = undefined // the next dialog tries again
       throw error

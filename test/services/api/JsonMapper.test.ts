@@ -19,12 +19,12 @@ function detail(fields: Partial<MilitaryConsultDetailVO>): MilitaryConsultDetail
 describe('record mapping', () => {
   beforeEach(() => JsonMapper.resetForTest())
 
-  it('works before the start-up registration ran, and the registration is idempotent', () => {
+  it('works before the start-up registration ran, and the registration is idempotent', async () => {
     expect(JsonMapper.mapper.isBuilt).toBe(false)
     expect(decode(MilitaryConsultDetailVO, '{"seq":1}')).toEqual(detail({ seq: 1 }))
     JsonMapper.resetForTest()
-    registerMappers()
-    registerMappers()
+    await registerMappers()
+    await registerMappers()
     expect(JsonMapper.mapper.isBuilt).toBe(true)
     expect(decode(MilitaryConsultDetailVO, '{"seq":2}')?.seq).toBe(2)
   })
