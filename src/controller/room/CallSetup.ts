@@ -74,14 +74,11 @@ export class CallSetup {
    */
   async enter(): Promise<void> {
     const { stage } = this._options
+    if (this._options.isClosed()) return
     stage.entering()
     this.start()
-    if (this._state === 'stopped') {
-      // Failed or left before entering: the backend never hears of this entry.
-      if (this._failure) stage.enterFailed()
-      if (this._failure) throw this._failure.error
-      return
-    }
+    // Failed or left before entering: the backend never hears of this entry.
+    if (this._state === 'stopped') return this._stopEntering()
     const started = Promise.all([this._options.join(), this._ready])
     started.catch(() => undefined)
     let stream: MediaStream | undefined
@@ -91,9 +88,7 @@ export class CallSetup {
       this._fail(error)
     }
     if (this._state !== 'started' || this._options.isClosed() || !stream || !this._link) {
-      if (this._failure) stage.enterFailed()
-      if (this._failure) throw this._failure.error
-      return
+      return this._stopEntering()
     }
     this._state = 'admitted'
     const call = this._link.call
@@ -109,6 +104,13 @@ export class CallSetup {
   /** The room goes: everything is released, admitted or not. */
   close(): void {
     this._release()
+  }
+
+  /** After a failure, entering ends on the overlay with its error; after a leave or the room's close, quietly. */
+  private _stopEntering(): void {
+    if (!this._failure) return
+    this._options.stage.enterFailed()
+    throw this._failure.error
   }
 
   private _fail(error: unknown): void {
