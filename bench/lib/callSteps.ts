@@ -80,24 +80,25 @@ export function callStepWatch(videoSelector: string): string {
 }
 
 /**
- * The steps in the order the room starts them, each as the time after the tap. The permission
- * statuses are read while the record loads; from the capture on, the join, the peer connection and
- * the socket run at the same time; the offer waits for all of them.
+ * The steps in the order the room starts them, each as the time after the tap. On a later visit the
+ * permission statuses are read while the record loads; once they read granted, the capture, the peer
+ * connection and the socket start beside the load; the join follows the vetting; the offer waits for
+ * the join and the tracks.
  */
 export const CALL_STEPS = [
   'record load sent',
   'permission check',
   'permission answered',
-  'record load answered',
   'capture started',
-  'join sent',
   'peer connection created',
   'socket opening',
+  'record load answered',
+  'join sent',
   'socket CONNECT sent',
   'socket connected',
   'subscribed',
-  'join answered',
   'capture done',
+  'join answered',
   'offer sent',
   'answer received',
   'answer applied',

@@ -1,6 +1,6 @@
 import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConsultListCtl, LIVE_PAUSED_AFTER_MS, type Pager } from '../../src/controller/page/ConsultListCtl'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
@@ -15,6 +15,13 @@ import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer } from '../webrtc/stompPeer'
 import { resetAppSingletons, useSharedBroker } from '../support/appFixture'
+import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
+
+// As in the app, where the root fetches the dialogs once the sign-in screen is idle: a sign-out's
+// alert then opens within the call that refused the token.
+beforeAll(async () => {
+  await loadDefaultDialog()
+})
 
 type Row = Partial<MilitaryConsultSimpleVO>
 

@@ -1,6 +1,6 @@
 import { createElement, Fragment } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
@@ -18,6 +18,13 @@ import { FakePeerConnection } from '../fakes/FakePeerConnection'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
 import { useSharedBroker } from '../support/appFixture'
+import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
+
+// As in the app, where the root fetches the dialogs once the sign-in screen is idle: a sign-out's
+// alert then opens within the call that refused the token.
+beforeAll(async () => {
+  await loadDefaultDialog()
+})
 
 // Sockets and HTTP keep running for real; only the clock the room's timers read is faked.
 const clockOnly: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -353,6 +360,8 @@ describe('permissions', () => {
     } else {
       await answer('아래 필수 권한을 모두 허용해야', false)
       expect(ctl.isEntered).toBe(false)
+      // A status short of granted starts nothing early: no camera before the prompts and the sheets.
+      expect([platform.rtc.calls, ctl._socket]).toEqual([[], undefined])
     }
     expect(platform.permissions.trail).toEqual(trail)
   })
@@ -477,32 +486,39 @@ describe('permissions', () => {
 })
 
 describe('entering and signalling', () => {
-  it('joins, captures, builds the peer connection and connects at once; the offer waits for the join and the tracks', async () => {
-    const release = backend.hold('join')
+  it('a later visit with everything granted starts the call beside the record load; the join waits for the vetting, the patient for the join', async () => {
+    const releaseRecord = backend.hold('detail')
+    const releaseJoin = backend.hold('join')
     const index = broker.connections.length
     const ctl = openRoom()
-    void ctl.onReady()
-    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
-    expect(ctl.isEntered).toBe(true)
-    await vi.waitFor(() =>
-      expect(platform.rtc.calls.map((c) => c.method).sort()).toEqual([
-        'createPeerConnection',
-        'getUserMedia',
-      ]),
-    )
     const early = await broker.connected(index)
     await broker.until(() => early.framesOf('SUBSCRIBE').length === 2)
     await vi.waitFor(() => expect(ctl._localStream).toBeDefined())
-    // Subscribed, confirmed and captured: still nothing for the patient while the join is unanswered.
+    const pc = FakePeerConnection.of(ctl._peerConnection)
+    await vi.waitFor(() => expect(pc.addedKinds).toEqual(['audio', 'video']))
+    expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
+    await vi.waitFor(() => expect(ctl.localRenderer.srcObject).toBe(platform.rtc.lastStream!.asStream))
+    expect(platform.permissions.trail).toEqual(['status camera', 'status microphone'])
+    expect([ctl.isEntered, backend.trail]).toEqual([false, [`GET ${SEQ}`]])
+
+    // The patient's messages act on nothing before the join has succeeded.
+    patientSays(early, 'MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } })
+    releaseRecord()
+    await ctl.onReady()
+    await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
+    expect(ctl.isEntered).toBe(true)
     ctl.toggleVideoTrack()
     ctl.toggleVideoTrack()
     await new Promise((resolve) => realSetTimeout(resolve, 50))
     expect(early.framesOf('SEND')).toEqual([])
-    expect(FakePeerConnection.of(ctl._peerConnection).calls).toEqual([])
-    release()
+    expect(pc.calls.map((c) => c.method)).toEqual(['addTrack', 'addTrack'])
+    expect(ctl.isRemoteVideoOn).toBe(true)
+    expect(lines.filter((l) => l.startsWith('onMessage '))).toEqual([])
+    releaseJoin()
 
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SEND').length > 0)
+    expect(ctl.isRemoteVideoOn).toBe(false)
     expect(platform.rtc.constraints).toEqual([
       {
         audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
@@ -515,7 +531,6 @@ describe('entering and signalling', () => {
         },
       },
     ])
-    const pc = FakePeerConnection.of(ctl._peerConnection)
     expect([pc.configuration, pc.constraints]).toEqual([
       {
         iceServers: [{ urls: 'turn:turn.test:3478', username: 'doc', credential: 'pw' }],
@@ -524,9 +539,7 @@ describe('entering and signalling', () => {
       {},
     ])
     const stream = platform.rtc.lastStream!
-    expect(pc.addedKinds).toEqual(['audio', 'video'])
     expect(pc.callsOf('addTrack').map((args) => args[1])).toEqual([stream.asStream, stream.asStream])
-    expect(ctl.localRenderer.srcObject).toBe(stream.asStream)
     expect([ctl.localRenderer.isReady, ctl.remoteRenderer.isReady]).toEqual([true, true])
 
     expect(conn.framesOf('SUBSCRIBE').map((f) => header(f, 'destination'))).toEqual([EXIT_TOPIC, ROOM_TOPIC])
@@ -542,6 +555,26 @@ describe('entering and signalling', () => {
       `createStream ${stream.id}`,
       `_localStream ${JSON.stringify(stream.getTracks().map((t) => `${t.kind}:${t.id}`))}`,
     ])
+  })
+
+  it('a first visit joins, captures, builds the peer connection and connects together, after the sheet and the prompts', async () => {
+    await Store.store.remove('isFirstConsultRoom')
+    const releaseJoin = backend.hold('join')
+    const index = broker.connections.length
+    const ctl = openRoom()
+    await ctl.onReady()
+    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    expect([platform.rtc.calls, broker.connections.length]).toEqual([[], index])
+    await answer('권한 허용하기', true)
+    await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
+    expect(platform.permissions.trail).toHaveLength(6)
+    expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
+    const conn = await broker.connected(index)
+    await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    expect(conn.framesOf('SEND')).toEqual([])
+    releaseJoin()
+    await broker.until(() => sends(conn, OFFER).length === 1)
   })
 
   it('each reconnection subscribes both topics again and sends a new offer on the same peer connection', async () => {
@@ -565,31 +598,145 @@ describe('entering and signalling', () => {
     expect(platform.rtc.peerConnections).toHaveLength(1)
   })
 
-  it.each<[string, () => void]>([
-    ['the backend refusing the join', () => void (backend.statuses.join = 500)],
-    ['the camera failing', () => void platform.rtc.failOn('getUserMedia', new Error('NotAllowedError'))],
-    ['the peer connection failing', () => void platform.rtc.failOn('createPeerConnection')],
-  ])(
-    '%s stops entering with no message, releases the camera and sends the patient nothing',
-    async (_n, fail) => {
-      fail()
+  describe('a set-up started early and stopped before the call is up', () => {
+    type Outcome = 'ended alert' | 'error alert' | 'overlay' | 'completed'
+    interface Case {
+      /** Before the room opens. */
+      readonly arrange?: () => void
+      /** Whether the early socket gets to subscribe (the patient's messages are sent on it). */
+      readonly subscribes: boolean
+      /** While the record is still loading. */
+      readonly whileLoading?: (ctl: ConsultRoomCtl) => Promise<void>
+      readonly trail: string[]
+      readonly outcome: Outcome
+    }
+    const GET = `GET ${SEQ}`
+    const cases: [string, Case][] = [
+      [
+        'the record fails vetting',
+        {
+          arrange: () => backend.records.set(SEQ, { ...RECORD, status: 'CON-END' }),
+          subscribes: true,
+          trail: [GET],
+          outcome: 'ended alert',
+        },
+      ],
+      [
+        'the record cannot be loaded',
+        {
+          arrange: () => void (backend.statuses.detail = 500),
+          subscribes: true,
+          trail: [GET],
+          outcome: 'error alert',
+        },
+      ],
+      [
+        'the join is refused',
+        {
+          arrange: () => void (backend.statuses.join = 500),
+          subscribes: true,
+          trail: [GET, `PUT ${SEQ}/join`],
+          outcome: 'overlay',
+        },
+      ],
+      [
+        'the camera fails',
+        {
+          arrange: () => void platform.rtc.failOn('getUserMedia', new Error('NotAllowedError')),
+          subscribes: false,
+          trail: [GET],
+          outcome: 'overlay',
+        },
+      ],
+      [
+        'the peer connection fails',
+        {
+          arrange: () => void platform.rtc.failOn('createPeerConnection'),
+          subscribes: false,
+          trail: [GET],
+          outcome: 'overlay',
+        },
+      ],
+      [
+        'the doctor leaves while the record loads and the camera is still opening',
+        {
+          arrange: () => void (releaseCapture = platform.rtc.holdCalls('getUserMedia')),
+          subscribes: true,
+          whileLoading: async (ctl) => {
+            const releaseEnd = backend.hold('exit')
+            const leaving = ctl.showExitConsultDialog()
+            await answer('진료실을 나갈까요?', true)
+            await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/exit`))
+            // Let go of at once, before the end call answers; the camera the moment it opens.
+            expect(platform.rtc.peerConnections.map((pc) => pc.isClosed)).toEqual([true])
+            expect(ctl._socket).toBeUndefined()
+            releaseCapture()
+            await vi.waitFor(() => expect(platform.rtc.lastStream?.active).toBe(false))
+            releaseEnd()
+            await leaving
+          },
+          trail: [GET, `PUT ${SEQ}/exit`],
+          outcome: 'completed',
+        },
+      ],
+    ]
+    let releaseCapture: () => void
+
+    it.each(cases)('%s: the camera is released, the patient hears nothing', async (_n, c) => {
+      c.arrange?.()
+      const releaseRecord = backend.hold('detail')
       const index = broker.connections.length
       const ctl = openRoom()
-      await ctl.onReady()
       await vi.waitFor(() => expect(platform.rtc.callsOf('getUserMedia')).toHaveLength(1))
-      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+      if (c.subscribes) {
+        // The patient leaves and asks for a reconnection before anything was vetted or joined.
+        const conn = await broker.connected(index)
+        await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
+        conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
+        patientSays(conn, 'RECONNECT', {})
+      }
+      await c.whileLoading?.(ctl)
+      releaseRecord()
+      if (c.outcome.endsWith('alert'))
+        // Vetted on arrival, before the first frame: the camera goes at once.
+        await vi.waitFor(() => expect(platform.rtc.peerConnections.every((pc) => pc.isClosed)).toBe(true))
+      await ctl.onReady()
+
+      if (c.outcome === 'ended alert') await answer('이미 종료된 진료입니다.', true)
+      if (c.outcome === 'error alert') await answer('진료실에 다시 입장해주세요!', true)
+      if (c.outcome === 'overlay') await vi.waitFor(() => expect(ctl.stage.phase).toBe('enterFailed'))
       await new Promise((resolve) => realSetTimeout(resolve, 100))
 
       expect(platform.rtc.streams.every((s) => !s.active)).toBe(true)
       expect(ctl._localStream).toBeUndefined()
-      expect(platform.rtc.peerConnections.every((pc) => pc.isClosed)).toBe(true)
-      expect(broker.connections.slice(index).every((c) => c.closed)).toBe(true)
-      expect(broker.connections.slice(index).flatMap((c) => c.framesOf('SEND'))).toEqual([])
-      expect([ctl._peerConnection, ctl._socket, ctl.isEntered]).toEqual([undefined, undefined, true])
-      expect(ctl.stage.phase).toBe('enterFailed')
-      expect(openSurfaces()).toEqual([])
-    },
-  )
+      expect(
+        platform.rtc.peerConnections.every((pc) => pc.isClosed && pc.callsOf('createOffer').length === 0),
+      ).toBe(true)
+      const sockets = broker.connections.slice(index)
+      expect(sockets.every((conn) => conn.closed)).toBe(true)
+      // The broker heard the connection, the two subscriptions and the closing; the patient nothing.
+      const commands = sockets.flatMap((conn) => conn.frames.map((f) => f.command))
+      expect(commands.filter((command) => !['CONNECT', 'SUBSCRIBE', 'DISCONNECT'].includes(command))).toEqual(
+        [],
+      )
+      expect(backend.trail).toEqual(c.trail)
+      expect(lines.filter((l) => l.startsWith('onMessage '))).toEqual([])
+      expect([ctl._peerConnection, ctl._socket]).toEqual([undefined, undefined])
+      if (c.outcome === 'overlay') {
+        expect(ctl.isEntered).toBe(true)
+        expect(openSurfaces()).toEqual([])
+        expect(routes().at(-1)).toEqual(['/consult/room', SEQ])
+      } else if (c.outcome === 'completed') {
+        expect(routes()).toEqual([
+          ['/consult/list', {}],
+          ['/consult/completed', '\n'],
+        ])
+      } else {
+        await vi.waitFor(() => expect(routes()).toEqual([['/consult/list', {}]]))
+        expect(platform.permissions.callsOf('request')).toEqual([])
+      }
+    })
+  })
 
   it('a camera that cannot open fails with the stack’s reason', async () => {
     platform.rtc.failOn('getUserMedia', new Error('NotAllowedError'))

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { createElement, Fragment } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Config } from '../../src/constants/Config'
 import { LoginCtl } from '../../src/controller/page/LoginCtl'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
@@ -14,6 +14,13 @@ import { Log } from '../../src/utils/Log'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
 import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
+import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
+
+// As in the app, where the root fetches the dialogs once the sign-in screen is idle: a sign-out's
+// alert then opens within the call that refused the token.
+beforeAll(async () => {
+  await loadDefaultDialog()
+})
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void
 

@@ -157,6 +157,77 @@ describe('consultation room', () => {
     expect(app.sandbox.consult(done.seq)?.status).toBe('CON-END')
   })
 
+  it('a returning doctor’s camera opens at the tap and goes when the record turns out ended; the patient hears nothing', async () => {
+    app = await startApp()
+    await app.context.addInitScript(() =>
+      localStorage.setItem('telemed.pref.isFirstConsultRoom', JSON.stringify({ type: 'bool', value: false })),
+    )
+    await app.page.reload()
+    await submitSignIn(app.page, app.sandbox.accounts[0]!)
+    await app.page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
+    const page = app.page
+    const sandbox = app.sandbox
+    const done = sandbox
+      .consults({ hospitalSeq: sandbox.accounts[0]!.hospitalSeq, day: sandbox.today })
+      .find((r) => r.status === 'CON-END')!
+    const changes = recordRequests(page, 'PUT', /^\/military\/consult\//)
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices
+      const open = media.getUserMedia.bind(media)
+      const tracks: MediaStreamTrack[] = ((window as unknown as { __tracks: MediaStreamTrack[] }).__tracks =
+        [])
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints)
+        tracks.push(...stream.getTracks())
+        return stream
+      }
+      // What the page sends on its sockets from here on (the list's socket is quiet by now).
+      const frames: string[] = ((window as unknown as { __frames: string[] }).__frames = [])
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (data) {
+        frames.push(String(data))
+        send.call(this, data)
+      }
+    })
+    // The patient leaves while the record is still on its way, once the room listens: nothing may act on it.
+    const exitTopic = `/topic/military/room/${done.seq}/patient/exit`
+    await page.route(
+      (url) => url.pathname.endsWith(`/military/consult/${done.seq}`),
+      async (route) => {
+        await expect
+          .poll(() => sandbox.publish(exitTopic, { seq: done.seq, sender: 'patient' }), { timeout: 10_000 })
+          .toBeGreaterThan(0)
+        await route.continue()
+      },
+    )
+
+    await page.evaluate((seq) => window.__app.Navigator.navigator.push('/consult/room', seq), done.seq)
+    await page
+      .locator('.default-dialog', { hasText: '이미 종료된 진료입니다.' })
+      .waitFor({ state: 'visible' })
+    const tracks = () =>
+      page.evaluate(() =>
+        (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map(
+          (t) => `${t.kind} ${t.readyState}`,
+        ),
+      )
+    await expect.poll(tracks).toEqual(['audio ended', 'video ended'])
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)
+    // SockJS carries STOMP frames as JSON string arrays; the room's connection only connected, subscribed
+    // and (closing) disconnected.
+    const commands = frames
+      .filter((f) => f.startsWith('['))
+      .flatMap((f) => JSON.parse(f) as string[])
+      .map((frame) => frame.split('\n')[0])
+    expect(commands).toContain('SUBSCRIBE')
+    expect(commands.filter((c) => !['CONNECT', 'SUBSCRIBE', 'DISCONNECT', ''].includes(c!))).toEqual([])
+    expect(frames.filter((f) => f.includes('/peer/webrtc/'))).toEqual([])
+    await page.locator('.default-dialog').getByRole('button', { name: '확인' }).click()
+    await expect.poll(() => routeNames(page)).toEqual(['/consult/list'])
+    expect(changes).toEqual([])
+    expect(app.pageErrors).toEqual([])
+  })
+
   it('asks the OS directly on a second visit; "진료실 나가기" ends the consultation', async () => {
     app = await signIn()
     const page = app.page

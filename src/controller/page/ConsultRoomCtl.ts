@@ -15,6 +15,7 @@ import { realTimers } from '../../webrtc/room/Timers'
 import { VideoRenderer } from '../../webrtc/VideoRenderer'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
+import { CallSetup } from '../room/CallSetup'
 import { Store } from '../../utils/Store'
 import { ConsultDialog } from '../../widget/components/ConsultDialog'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -31,18 +32,22 @@ const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 /**
  * Controller of "/consult/room": one video consultation from loading the record to leaving, the doctor
  * always the offering side. It opens and closes its parts in the order of the room's lifecycle and keeps
- * the room's names as its surface: `RoomPermissions`, `LocalMedia`, `PatientLink` (the call, its health
- * and the patient's media), `AudioRouting`, `RoomStage` (the one phase the screen follows), `RoomLeaving`.
+ * the room's names as its surface: `RoomPermissions`, `LocalMedia`, `CallSetup`, `PatientLink` (the call,
+ * its health and the patient's media), `AudioRouting`, `RoomStage` (the phase the screen follows), `RoomLeaving`.
  *
  * What waits for what on the way in (the rest runs at once, so the call is up sooner):
  * 1. the record load starts with the controller (`onInit`), a later visit's permission statuses are read
- *    beside it (reading shows nothing); `onReady` waits for the record after the first frame;
- * 2. the record is vetted, then the permissions are checked (the first visit's sheet included);
- * 3. the join, the capture, the peer connection and the socket's connection and subscriptions start together;
- * 4. nothing goes to the patient (offer, candidate, media setting) until the join has succeeded and the
- *    local tracks are on the peer connection;
- * 5. when the join, the capture or the peer connection fails, what was opened is released (the camera as
- *    soon as it opens) and entering stops there, with the overlay on screen.
+ *    beside it (reading shows nothing); when every one reads granted, the capture, the peer connection
+ *    with the local tracks and the socket's connection and subscriptions start at once, beside the load;
+ * 2. the record is vetted as soon as it arrives; `onReady` (the first frame) opens the vetting's or the
+ *    load's alert, else the permissions are checked (the first visit's sheet included);
+ * 3. the join is sent, with the capture, the peer connection and the socket where they have not started
+ *    (a first visit, a permission not granted: the sheets and the OS prompts come before any capture);
+ * 4. the patient's messages are held until the join has succeeded, then handled in order; nothing goes to
+ *    the patient (offer, candidate, media setting) until then and the local tracks are on the connection;
+ * 5. a failed vetting or load, a failed join, capture or peer connection, or a leave before the call is set
+ *    up releases what was opened at once (the camera as soon as it opens) and drops what was held; then
+ *    the room goes on as ever: the alert, the overlay (entering stops there), or the leave.
  */
 export class ConsultRoomCtl extends Controller implements ResumeAware {
   seq = 0
@@ -56,10 +61,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   readonly stage = new RoomStage()
   /** Drawn on the next `update()`. */
   isRemoteVideoOn = true
-  /** The peer connection with its negotiator and the room's signalling socket. */
-  private _call: RoomCall | undefined
   private _permissions!: RoomPermissions
   private _media!: LocalMedia
+  /** The capture, the peer connection and the socket until the call is admitted, and their release. */
+  private _setup!: CallSetup
   private _audio!: AudioRouting
   /** The call, its health and the watcher of the patient's media; observable, the screen follows it. */
   private _link: PatientLink | undefined = undefined
@@ -67,7 +72,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   readonly aids = new CallAids(Devices.current, () => this._media.recaptureLost())
 
   private readonly _routeArgs: unknown
-  private _recordLoad: Promise<void> | undefined
+  /** True when the record can be entered. */
+  private _recordLoad: Promise<boolean> | undefined
   /** Surfaces from this id on were opened by the room (it is the top screen) and go when it goes. */
   private readonly _firstSurfaceId: number
   private _onDestroyHandler: MethodHandler | undefined
@@ -77,6 +83,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     aids: this.aids,
     isClosed: () => this.isClosed,
     detail: () => this.consultDetail,
+    onConfirmed: () => this._setup.stop(),
   })
 
   /** @param routeArgs the room route's argument, the consultation's `seq`. */
@@ -105,10 +112,10 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // What the parts hold, under the room's own names.
   get _peerConnection(): RTCPeerConnection | undefined {
-    return this._call?.peerConnection
+    return this._setup.call?.peerConnection
   }
   get _socket(): SimpleWebSocket | undefined {
-    return this._call?.socket
+    return this._setup.call?.socket
   }
   get _isOpenedSettings(): boolean {
     return this._permissions.isOpenedSettings
@@ -154,23 +161,35 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.seq = typeof args === 'number' && Number.isInteger(args) ? args : 0
     this.localRenderer = new VideoRenderer()
     this.remoteRenderer = new VideoRenderer()
-    // The record is on its way while the screen draws its first frame; `onReady` takes the answer.
-    this._recordLoad = this._loadConsult()
-    this._recordLoad.catch(() => undefined)
-    this._permissions = new RoomPermissions({
-      androidOsVersion: this._androidOsVersion,
-      dialogs: this._consultDialog,
-      isClosed: () => this.isClosed,
-      onGranted: () => this._enterRoom(),
-      onRefused: () => Navigator.navigator.pop(),
-    })
-    this._permissions.readAhead()
     this._media = new LocalMedia({
       rtc: Devices.current.rtc,
       renderer: this.localRenderer,
       peerConnection: () => this._peerConnection,
       onSettingChanged: (soundOn, videoOn) => this._notifyMediaSettingChanged(soundOn, videoOn),
     })
+    this._setup = new CallSetup({
+      stage: this.stage,
+      media: this._media,
+      initRenderers: () => this._initRenderers(),
+      makeLink: () => this._initRtcPeerConnection(),
+      join: () => ApiService.apiService.consultService.joinConsult(this.seq),
+      isClosed: () => this.isClosed,
+      // The redraw waits a task, as the preview does, for the tracks to go on the connection first.
+      onCaptured: () => realTimers.setTimeout(() => this.update(), 0),
+      onAdmitted: (stream, call) => this._onAdmitted(stream, call),
+    })
+    // The record is on its way, and vetted, while the screen draws its first frame; `onReady` takes the outcome.
+    this._recordLoad = this._loadConsult()
+    this._recordLoad.catch(() => undefined)
+    this._permissions = new RoomPermissions({
+      androidOsVersion: this._androidOsVersion,
+      dialogs: this._consultDialog,
+      isClosed: () => this.isClosed,
+      onGranted: () => this._setup.enter(),
+      onRefused: () => Navigator.navigator.pop(),
+    })
+    // A later visit with everything granted: the doctor has asked for the camera with the tap.
+    void this._permissions.readAhead().then((granted) => granted && this._setup.start())
     this._audio = new AudioRouting({
       callAudio: Devices.current.callAudio,
       rtc: Devices.current.rtc,
@@ -178,12 +197,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     })
   }
 
-  /** Loads and vets the record, then starts the permission flow (not waited for). */
+  /** Opens the record's alert, or starts the permission flow (not waited for). */
   override async onReady(): Promise<void> {
     try {
-      await (this._recordLoad ?? this._loadConsult())
+      const enterable = await (this._recordLoad ?? this._loadConsult())
       if (this.isClosed) return
-      if (!this._checkConsultStatus()) return
+      if (!enterable) {
+        void this.showCloseConsultDialog()
+        return
+      }
     } catch (error) {
       if (this.isClosed) return
       Log.d('Error ' + String(error))
@@ -210,7 +232,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this.localRenderer.dispose()
     this.remoteRenderer.dispose()
     Devices.current.keepAwake.allowSleep().catch(() => undefined)
-    if (this.isEntered) this._consultEnd()
+    // Started early, a call may hold the camera without the room having been entered.
+    this._setup.close()
     this._audio.close()
     this._link?.close()
     this.stage.close()
@@ -220,19 +243,25 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- loading and vetting
 
-  private async _loadConsult(): Promise<void> {
-    const detail = await ApiService.apiService.consultService.getConsultGroupDetail(this.seq)
-    this.consultDetail = detail ?? new MilitaryConsultDetailVO()
+  /** Loads and vets the record; one that cannot be loaded or entered stops a call set-up under way. */
+  private async _loadConsult(): Promise<boolean> {
+    try {
+      const detail = await ApiService.apiService.consultService.getConsultGroupDetail(this.seq)
+      this.consultDetail = detail ?? new MilitaryConsultDetailVO()
+    } catch (error) {
+      this._setup.stop()
+      throw error
+    }
+    const enterable = this._checkConsultStatus()
+    if (!enterable) this._setup.stop()
+    return enterable
   }
 
-  /** True when the record can be entered; otherwise the already-ended alert is started. */
   private _checkConsultStatus(): boolean {
     const detail = this.consultDetail
     const enterable = typeof detail?.seq === 'number' && ENTERABLE_STATUSES.has(detail.status ?? '')
     // Another doctor's call in progress is no more enterable than an ended one.
-    if (enterable && !isColleaguesRunningConsult(detail)) return true
-    void this.showCloseConsultDialog()
-    return false
+    return enterable && !isColleaguesRunningConsult(detail)
   }
 
   async showCloseConsultDialog(): Promise<void> {
@@ -253,39 +282,15 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
 
   // ---- entering and leaving
 
-  /**
-   * Joins and starts the media, the peer connection and the socket all at once; the patient hears from
-   * the doctor once the join has succeeded and the tracks are on the connection. A failing step ends
-   * entering without a message, with what was opened released: the overlay stays and the close button
-   * is the way out.
-   */
-  private async _enterRoom(): Promise<void> {
-    this.stage.entering()
-    const consultService = ApiService.apiService.consultService
-    // The camera takes longest to open: it is asked for first.
-    const captured = this._initRenderers()
-    const started = Promise.all([consultService.joinConsult(this.seq), captured])
-    started.catch(() => undefined)
-    try {
-      this._initRtcPeerConnection()
-      this._initSocket()
-      await started
-    } catch (error) {
-      if (!this.isClosed) this._consultEnd()
-      this.stage.enterFailed()
-      throw error
-    }
-    const stream = this._localStream
-    if (this.isClosed || !stream || !this._call) return
-    this._call.addTracks(stream)
+  /** The join succeeded and the tracks are on the connection; the patient hears from the doctor next. */
+  private _onAdmitted(stream: MediaStream, call: RoomCall): void {
     // Before the first offer goes: the check reads the gathering that offer starts.
-    this.aids.preCallCheck.watch(stream, this._call.peerConnection)
-    this._call.allowSending()
+    this.aids.preCallCheck.watch(stream, call.peerConnection)
     const seq = this.seq
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
     // The page may go with the app, so the call is one that outlives it.
     const onDestroy = (): void => {
-      void consultService.endConsult(seq, { keepalive: true }).catch(() => undefined)
+      void ApiService.apiService.consultService.endConsult(seq, { keepalive: true }).catch(() => undefined)
     }
     this._onDestroyHandler = onDestroy
     NativeService.nativeService.addMethodHandler('onDestroy', onDestroy)
@@ -300,24 +305,12 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** After the patient left and the backend confirmed the end. */
   showEndConsultDialog = (): Promise<void> => this._leaving.showEnded()
 
-  /** The tracks (audio first), then the peer connection, then the socket; each skipped when absent. */
-  private _consultEnd(): void {
-    this._media.close()
-    this._call?.close()
-    this._call = undefined
-  }
-
   // ---- media, peer connection and signalling
 
-  /** Asks for the camera at once; the renderers are made ready while it opens. */
+  /** Made ready while the camera opens. */
   private async _initRenderers(): Promise<void> {
-    const opening = this._media.open()
-    opening.catch(() => undefined)
     await this.localRenderer.initialize()
     await this.remoteRenderer.initialize()
-    // Undefined when the room went while the camera was opening: the camera is released again. The
-    // redraw waits a task, as the preview does, for the tracks to go on the connection first.
-    if (await opening) realTimers.setTimeout(() => this.update(), 0)
   }
 
   /** The front camera and the microphone, shown in the preview (see `LocalMedia.capture`). */
@@ -325,7 +318,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     return this._media.capture()
   }
 
-  private _initRtcPeerConnection(): void {
+  /** The link to the patient; its socket connects when the set-up says (`CallSetup`). */
+  private _initRtcPeerConnection(): PatientLink {
     const link = new PatientLink({
       seq: this.seq,
       rtc: Devices.current.rtc,
@@ -341,13 +335,8 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onMediaSetting: (videoOn) => this.onChangeSetting(videoOn),
       onPatientExit: () => void this._leaving.patientExited(),
     })
-    this._call = link.call
     runInAction(() => (this._link = link))
-  }
-
-  /** Connects and subscribes; the offer waits until `_enterRoom` allows sending. */
-  private _initSocket(): void {
-    this._call?.connect()
+    return link
   }
 
   /**
@@ -390,7 +379,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   switchCamera = (): Promise<void> => this._media.switchCamera()
 
   private _notifyMediaSettingChanged(soundOn: boolean, videoOn: boolean): void {
-    this._call?.sendMediaSetting(soundOn, videoOn)
+    this._setup.call?.sendMediaSetting(soundOn, videoOn)
   }
 
   /** The patient's MEDIA_SETTING: their camera state decides between their video and "카메라 꺼짐". */

@@ -12,6 +12,8 @@ export interface RoomLeavingOptions {
   readonly isClosed: () => boolean
   /** Absent before the record loaded. */
   readonly detail: () => Pick<MilitaryConsultDetailVO, 'patientName' | 'patientArmyNumber'> | undefined
+  /** The doctor confirmed leaving, before the end call: a call not yet set up lets go of the camera now. */
+  readonly onConfirmed?: () => void
 }
 
 /**
@@ -32,6 +34,7 @@ export class RoomLeaving {
     const answer = await DefaultDialog.showConfirm(undefined, '진료실을 나갈까요?', '진료실 나가기')
     this.isExitDialogOpen = false
     if (answer !== true || isClosed()) return
+    this._options.onConfirmed?.()
     aids.stopTime()
     stage.setEnding(true)
     try {

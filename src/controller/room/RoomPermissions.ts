@@ -38,11 +38,14 @@ export class RoomPermissions {
   /**
    * Reads (never requests) the statuses a later visit's `check` needs, so that the check has them
    * as soon as the record is vetted. Reading shows nothing; the first visit reads nothing, as its
-   * sheet comes before any question to the OS.
+   * sheet comes before any question to the OS. True when every permission the room needs reads
+   * granted: the check will then enter without asking anything.
    */
-  readAhead(): void {
-    if (this._isFirstVisit()) return
-    this._readAhead = this._statuses(this._required(), /* request */ false).catch(() => undefined)
+  readAhead(): Promise<boolean> {
+    if (this._isFirstVisit()) return Promise.resolve(false)
+    const ahead = this._statuses(this._required(), /* request */ false).catch(() => undefined)
+    this._readAhead = ahead
+    return ahead.then((statuses) => statuses !== undefined && this._enough(statuses))
   }
 
   /** The first visit shows its sheet; every later one asks the OS directly. */

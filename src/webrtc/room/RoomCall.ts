@@ -43,7 +43,9 @@ export interface RoomCallOptions {
  * connection both room topics are subscribed, then a fresh offer follows once the broker has confirmed
  * the room subscription, so the patient's quick answer cannot be missed. Nothing leaves for the patient
  * (offer, candidate, media setting) before `allowSending`: the patient must not hear from a doctor
- * whose join was not accepted or who has no tracks on the connection yet.
+ * whose join was not accepted or who has no tracks on the connection yet. What arrives before it, on
+ * either topic, is held and handled in arrival order then, or dropped by `close`: a room that was
+ * never entered must not act on the patient's messages (their exit would end the consultation).
  */
 export class RoomCall {
   readonly peerConnection: RTCPeerConnection
@@ -53,6 +55,8 @@ export class RoomCall {
   private _allowed = false
   /** A connection was ready for an offer before sending was allowed. */
   private _offerWaiting = false
+  /** Messages of either topic that came before `allowSending`, oldest first. */
+  private _held: (() => Promise<void> | undefined)[] = []
   private _closed = false
   private readonly _offOnline: () => void
 
@@ -118,13 +122,24 @@ export class RoomCall {
     for (const track of stream.getVideoTracks()) pc.addTrack(track, stream)
   }
 
-  /** From now on messages go out; an offer a confirmed connection waited for leaves at once. */
+  /**
+   * From now on messages go out and come in: the held ones are handled in order, then an offer a
+   * confirmed connection waited for leaves once their steps are done, as if it had come after them
+   * (a held reconnect request then rides on that first offer instead of making one of its own).
+   */
   allowSending(): void {
     if (this._closed || this._allowed) return
     this._allowed = true
+    const steps: Promise<void>[] = []
+    for (const handle of this._held.splice(0)) {
+      if (this._closed) return
+      const step = handle()
+      if (step) steps.push(step)
+    }
     if (!this._offerWaiting) return
     this._offerWaiting = false
-    void this.offer()
+    if (!steps.length) void this.offer()
+    else void Promise.allSettled(steps).then(() => (this._closed ? undefined : this.offer()))
   }
 
   /** A fresh offer; one left unanswered on an earlier connection is given up. */
@@ -182,6 +197,7 @@ export class RoomCall {
   close(): void {
     this._closed = true
     this._offOnline()
+    this._held = []
     this.negotiator.close()
     this.peerConnection.close()
     this.socket.close()
@@ -211,21 +227,32 @@ export class RoomCall {
     // after a while; an answer the patient sent too early is made up for by the re-offer.
     const fallback = this._timers.setTimeout(offer, SUBSCRIBE_RECEIPT_WAIT_MS)
     try {
-      this.socket.subscribe('/topic/military/room/' + seq + '/patient/exit', () => {
-        if (!this._closed) this._options.onPatientExit()
-      })
-      this.socket.subscribe('/topic/webrtc/' + seq, (frame) => this._onRoomMessage(frame.body), offer)
+      this.socket.subscribe('/topic/military/room/' + seq + '/patient/exit', () =>
+        this._receive(() => void this._options.onPatientExit()),
+      )
+      this.socket.subscribe(
+        '/topic/webrtc/' + seq,
+        (frame) => this._receive(() => this._onRoomMessage(frame.body)),
+        offer,
+      )
     } catch {
       this._timers.clearTimeout(fallback)
       return // the connection dropped again; the next one subscribes anew
     }
   }
 
+  /** Handles a message now, or holds it until `allowSending`; `handle` gives the step it started, if any. */
+  private _receive(handle: () => Promise<void> | undefined): void {
+    if (this._closed) return
+    if (this._allowed) void handle()
+    else this._held.push(handle)
+  }
+
   /**
    * Messages on "/topic/webrtc/<seq>": a field of an unexpected type drops the whole message. Fields
    * are read as untrusted values; the negotiator gets only typed ones.
    */
-  private _onRoomMessage(body: string): void {
+  private _onRoomMessage(body: string): Promise<void> | undefined {
     if (this._closed) return
     Log.d('onMessage ' + body)
     const message = MessageFields.parse(body)
@@ -238,12 +265,11 @@ export class RoomCall {
         const sdp = MessageFields.string(answer, 'sdp')
         const type = MessageFields.string(answer, 'type')
         if (sdp === undefined || type === undefined) return
-        void this.negotiator.applyAnswer({ sdp, type }).then(() => {
+        return this.negotiator.applyAnswer({ sdp, type }).then(() => {
           // Dropped answers leave the remote description as it was.
           const applied = this.peerConnection.currentRemoteDescription?.sdp === sdp
           if (applied && !this._closed) this._options.onAnswerApplied?.()
         })
-        return
       }
       case 'CANDIDATE': {
         const c = MessageFields.record(payload, 'candidate')
@@ -252,12 +278,11 @@ export class RoomCall {
         const sdpMLineIndex = MessageFields.string(c, 'sdpMLineIndex')
         if (candidate === undefined || sdpMid === undefined) return
         if (sdpMLineIndex === undefined || !/^\d+$/.test(sdpMLineIndex)) return
-        void this.negotiator.addRemoteCandidate({
+        return this.negotiator.addRemoteCandidate({
           candidate,
           sdpMid,
           sdpMLineIndex: Number.parseInt(sdpMLineIndex, 10),
         })
-        return
       }
       case 'MEDIA_SETTING': {
         const setting = MessageFields.record(payload, 'setting')
@@ -268,8 +293,8 @@ export class RoomCall {
         return
       }
       case 'RECONNECT':
-        void this.restartIce()
-        return
+        return this.restartIce()
     }
+    return undefined
   }
 }

@@ -112,18 +112,53 @@ describe('before sending is allowed', () => {
     }
   })
 
-  it('the patient’s early messages wait: a reconnect asks for no offer, a candidate is held', async () => {
+  it('holds the patient’s early messages of both topics, then handles them in order before the offer', async () => {
     const { call, pc } = newCall()
     const conn = await connected(call)
+    const exitId = header(conn.framesOf('SUBSCRIBE')[0], 'id')!
+    say(conn, {
+      type: 'MEDIA_SETTING',
+      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'N' } },
+    })
+    conn.message(exitId, EXIT_TOPIC, '')
     say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
     say(conn, {
       type: 'CANDIDATE',
       payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } },
     })
+    say(conn, {
+      type: 'MEDIA_SETTING',
+      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'Y' } },
+    })
     await settle()
-    expect(pc.callsOf('createOffer')).toEqual([])
-    expect(call.negotiator.pendingCandidateCount).toBe(1)
+    expect(events).toEqual([])
+    expect(pc.calls).toEqual([])
+    expect(call.negotiator.pendingCandidateCount).toBe(0)
     expect(conn.framesOf('SEND')).toEqual([])
+
+    call.allowSending()
+    expect(events).toEqual(['camera false', 'exit', 'camera true'])
+    await broker.until(() => sends(conn, OFFER).length === 1)
+    await settle()
+    // The reconnect rides on the first offer, which carries new credentials; no second offer follows.
+    expect(pc.calls.map((c) => c.method)).toEqual(['restartIce', 'createOffer', 'setLocalDescription'])
+    expect(pc.callsOf('createOffer')).toEqual([[{ iceRestart: true }]])
+    expect(sends(conn, OFFER)).toHaveLength(1)
+    // The candidate waits for the answer to the offer that followed it.
+    expect(call.negotiator.pendingCandidateCount).toBe(1)
+  })
+
+  it('drops the held messages when the call closes before sending was allowed', async () => {
+    const { call, pc } = newCall()
+    const conn = await connected(call)
+    conn.message(header(conn.framesOf('SUBSCRIBE')[0], 'id')!, EXIT_TOPIC, '')
+    say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
+    await settle()
+    call.close()
+    call.allowSending()
+    await settle()
+    expect(events).toEqual([])
+    expect(pc.callsOf('restartIce')).toEqual([])
   })
 })
 
