@@ -100,6 +100,13 @@ describe('malformed and oversized input ends that one session, never the sandbox
       `frame larger than ${512 * 1024} bytes`,
     ],
     [
+      // The frame never ends: it must be refused as it grows, not when its NUL comes.
+      'a frame streamed over many messages that never ends',
+      false,
+      [['SEND\ndestination:/app/none\n\n'], ...Array.from({ length: 6 }, () => [big(100 * 1024)])],
+      `frame larger than ${512 * 1024} bytes`,
+    ],
+    [
       'a content-length beyond the frame cap',
       true,
       [[send({ 'content-length': String(600 * 1024) })]],
