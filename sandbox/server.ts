@@ -9,7 +9,7 @@ import { PeerRelayRouter } from './broker/PeerRelayRouter'
 import { hospitalTopic, patientExitTopic } from './broker/PeerRelay'
 import { BrokerRelay, type UpstreamMessage } from './broker/BrokerRelay'
 import { SignalAuthority } from './broker/SignalAuthority'
-import { maxMessageBytes, StompBroker } from './broker/StompBroker'
+import { type BrokerTimers, maxMessageBytes, StompBroker } from './broker/StompBroker'
 import { type BookingInput, ConsultBook } from './consult/ConsultBook'
 import { type ConsultRecord, consultStatuses } from './consult/ConsultRecord'
 import { Days } from './consult/Days'
@@ -59,6 +59,8 @@ export interface SandboxOptions {
   idleTimeoutMs?: number
   /** Broker sessions at once. Default 256. */
   maxSessions?: number
+  /** The broker sessions' connect time-out, idle limit and heart-beats run on these. Default: real ones. */
+  brokerTimers?: BrokerTimers
   /**
    * A busy day: the first hospital's today holds this many consultations of every status instead of
    * the demo plan (the other days keep theirs). Default: the demo plan.
@@ -295,6 +297,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     maxSessions: options.maxSessions,
     upstream,
     authority: options.strict ? new SignalAuthority(tokens, accounts, book, patientTokens) : undefined,
+    timers: options.brokerTimers,
   })
   relay.publish = (topic, body) => broker.publish(topic, body)
   book.onChange = ({ kind, record }) => {

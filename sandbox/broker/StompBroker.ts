@@ -10,6 +10,26 @@ import {
 } from './StompFrame'
 import { type BrokerAuthority, describePrincipal, type Principal } from './SignalAuthority'
 
+/** The clock and the timers the sessions schedule with; a test hands in a clock it moves itself. */
+export interface BrokerTimers {
+  setTimeout(run: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(run: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+  /** Milliseconds, as `Date.now()`. */
+  now(): number
+}
+
+type Handle = ReturnType<typeof setTimeout>
+
+export const realTimers: BrokerTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as Handle),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as Handle),
+  now: () => Date.now(),
+}
+
 export interface BrokerOptions {
   /** What the broker offers in CONNECTED: [can send every ms, wants to receive every ms]; 0 = none. */
   heartbeat: [number, number]
@@ -32,6 +52,8 @@ export interface BrokerOptions {
    * principal may. Without it the broker is anonymous.
    */
   authority?: BrokerAuthority
+  /** The connect time-out, the idle limit and the heart-beats run on these. Default: the real ones. */
+  timers?: BrokerTimers
 }
 
 /**
@@ -131,8 +153,10 @@ class Session {
   private readonly _transactions = new Map<string, StompFrame[]>()
   private _transactionBytes = 0
   private _transactionFrames = 0
-  private _lastReceived = Date.now()
-  private _timers: NodeJS.Timeout[] = []
+  private readonly _clock: BrokerTimers
+  private _lastReceived: number
+  /** What cancels each timer the session holds. */
+  private _timers: (() => void)[] = []
   private _closed = false
   private _connectSeen = false
   /** SockJS messages of the current burst, counted until the event loop turns. */
@@ -145,22 +169,29 @@ class Session {
     /** The client's socket address, by which the broker bounds what one client may hold. */
     readonly address: string,
   ) {
+    const clock = (this._clock = _options.timers ?? realTimers)
+    this._lastReceived = clock.now()
     _conn.on('data', (data: unknown) => this._guard(() => this._onData(data)))
     _conn.on('close', () => this._dispose())
     const connectTimeoutMs = _options.connectTimeoutMs ?? defaultConnectTimeoutMs
-    const waiting = setTimeout(() => {
+    this._after(connectTimeoutMs, () => {
       if (!this._connectSeen) this._fail(`no CONNECT within ${connectTimeoutMs} ms`, undefined)
-    }, connectTimeoutMs)
-    this._timers.push(waiting)
+    })
     const idleMs = _options.idleTimeoutMs ?? defaultIdleTimeoutMs
-    const idleWatch = setInterval(
-      () => {
-        if (Date.now() - this._lastReceived <= idleMs) return
-        this._fail(`nothing received for more than ${idleMs} ms`, undefined)
-      },
-      Math.max(10, Math.min(idleMs / 4, 60_000)),
-    )
-    this._timers.push(idleWatch)
+    this._every(Math.max(10, Math.min(idleMs / 4, 60_000)), () => {
+      if (clock.now() - this._lastReceived <= idleMs) return
+      this._fail(`nothing received for more than ${idleMs} ms`, undefined)
+    })
+  }
+
+  private _after(ms: number, run: () => void): void {
+    const handle = this._clock.setTimeout(run, ms)
+    this._timers.push(() => this._clock.clearTimeout(handle))
+  }
+
+  private _every(ms: number, run: () => void): void {
+    const handle = this._clock.setInterval(run, ms)
+    this._timers.push(() => this._clock.clearInterval(handle))
   }
 
   deliver(frame: StompFrame): void {
@@ -198,7 +229,7 @@ class Session {
   }
 
   private _onData(data: unknown): void {
-    this._lastReceived = Date.now()
+    this._lastReceived = this._clock.now()
     if (this._closed) return
     if (++this._burst === 1) setImmediate(() => (this._burst = 0))
     if (this._burst > maxMessagesAtOnce) {
@@ -396,17 +427,15 @@ class Session {
   private _startHeartbeats(outgoingMs: number, incomingMs: number): void {
     if (outgoingMs > 0) {
       // A bare end-of-line is the STOMP heart-beat; SockJS carries it as a one-character message.
-      this._timers.push(setInterval(() => !this._closed && this._conn.write('\n'), outgoingMs))
+      this._every(outgoingMs, () => !this._closed && this._conn.write('\n'))
     }
     if (incomingMs > 0) {
-      this._timers.push(
-        setInterval(() => {
-          if (Date.now() - this._lastReceived > incomingMs * silenceFactor) {
-            this._options.log(`broker: ${this.id} silent for over ${incomingMs * silenceFactor} ms, dropped`)
-            this.close()
-          }
-        }, incomingMs),
-      )
+      this._every(incomingMs, () => {
+        if (this._clock.now() - this._lastReceived > incomingMs * silenceFactor) {
+          this._options.log(`broker: ${this.id} silent for over ${incomingMs * silenceFactor} ms, dropped`)
+          this.close()
+        }
+      })
     }
   }
 
@@ -532,7 +561,7 @@ class Session {
   private _dispose(): void {
     if (this._closed) return
     this._closed = true
-    this._timers.forEach(clearInterval)
+    for (const cancel of this._timers) cancel()
     this._timers = []
     // What open transactions held goes with the session; nothing of it is ever sent.
     this._transactions.clear()

@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Connection } from 'sockjs'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type Sandbox, startSandbox } from '../server'
 import { once } from 'node:events'
 import WebSocket from 'ws'
-import { frame, Inbox, RawSession, StompProbe } from './support'
+import { ManualClock } from '../../test/support/ManualClock'
+import { StompBroker } from '../broker/StompBroker'
+import { FakeSockJsConnection, frame, Inbox, RawSession, StompProbe } from './support'
 
 let sandbox: Sandbox
 
@@ -14,7 +17,8 @@ const patient = (armyNumber: string) => ({
 })
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, heartbeat: [40, 40] })
+  // A clock that never moves: no heart-beat or time-out of the broker's comes in the way.
+  sandbox = await startSandbox({ port: 0, heartbeat: [40, 40], brokerTimers: new ManualClock() })
 })
 
 afterAll(async () => {
@@ -219,29 +223,82 @@ describe("the app's transport", () => {
 })
 
 describe('heart-beats', () => {
-  it('sends newline heart-beats to a client that wants them', async () => {
-    const raw = await connected({ 'accept-version': '1.2', 'heart-beat': '0,40' })
-    expect(await raw.data.next()).toBe('\n')
-    expect(await raw.data.next()).toBe('\n')
-    raw.close()
+  // The broker itself on a clock of the test's, fed by hand: what it had received when the clock
+  // moved is then known exactly, which no socket can tell.
+  let clock: ManualClock
+  let broker: StompBroker
+
+  beforeEach(() => {
+    clock = new ManualClock()
+    broker = new StompBroker({
+      heartbeat: [40, 40],
+      onApplicationSend: () => false,
+      log: () => {},
+      timers: clock,
+    })
   })
 
-  it('drops a client that promised heart-beats and went silent', async () => {
-    const raw = await connected({ 'accept-version': '1.2', 'heart-beat': '40,0' })
-    expect(await raw.closed).toEqual({ code: 1000, reason: 'Normal closure' })
+  afterEach(() => {
+    broker.close()
+    expect(clock.pendingTimers).toBe(0)
   })
 
-  it('keeps a client that beats, and one that never offered heart-beats', async () => {
-    const beating = await connected({ 'accept-version': '1.2', 'heart-beat': '40,0' })
-    const quiet = await connected({ 'accept-version': '1.2', 'heart-beat': '0,0' })
-    const timer = setInterval(() => beating.send('\n'), 10)
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    clearInterval(timer)
-    for (const raw of [beating, quiet]) {
-      raw.send(frame('SUBSCRIBE', { id: 'alive', destination: '/topic/alive', receipt: 'still-here' }))
-      expect((await raw.nextFrame()).headers['receipt-id']).toBe('still-here')
-      raw.close()
-    }
+  function session(beat: string): FakeSockJsConnection {
+    const conn = new FakeSockJsConnection()
+    broker.attach(conn as unknown as Connection)
+    conn.receive(frame('CONNECT', { 'accept-version': '1.2', 'heart-beat': beat }))
+    expect(conn.take()).toEqual([expect.stringMatching(/^CONNECTED\nversion:1\.2\nheart-beat:40,40\n/)])
+    return conn
+  }
+
+  it.each([
+    ['0,40', 40],
+    ['0,10', 40],
+    ['0,100', 100],
+    // Beyond the longest timer delay a real timer would fire every millisecond: an hour instead.
+    ['0,99999999999', 60 * 60 * 1000],
+  ])('asked for heart-beat %s, sends a newline every %i ms', (beat, every) => {
+    const conn = session(beat)
+    clock.advance(every - 1)
+    expect(conn.take()).toEqual([])
+    clock.advance(1)
+    expect(conn.take()).toEqual(['\n'])
+    // The client speaks now and then, or the idle limit would end the hour-long case.
+    conn.receive('\n')
+    clock.advance(every * 2)
+    expect(conn.take()).toEqual(['\n', '\n'])
+  })
+
+  it.each([
+    // Checked every max(client, broker) ms, dropped past twice that.
+    ['40,0', 120],
+    ['10,0', 120],
+    ['100,0', 300],
+  ])('drops a client that promised heart-beat %s and went silent, at %i ms', (beat, at) => {
+    const conn = session(beat)
+    clock.advance(at - 1)
+    expect(broker.sessionCount).toBe(1)
+    clock.advance(1)
+    expect(broker.sessionCount).toBe(0)
+    expect(conn.take()).toEqual([])
+  })
+
+  it('counts a bare newline from the client as a heart-beat, from the moment it came', () => {
+    const conn = session('40,0')
+    clock.advance(70)
+    conn.receive('\n')
+    // Checks at 80, 120 and 160 ms: silent for 10, 50, then 90 ms, over the 80 allowed.
+    clock.advance(89)
+    expect(broker.sessionCount).toBe(1)
+    clock.advance(1)
+    expect(broker.sessionCount).toBe(0)
+  })
+
+  it('keeps a client that never offered heart-beats', () => {
+    const conn = session('0,0')
+    clock.advance(60 * 60 * 1000)
+    expect(broker.sessionCount).toBe(1)
+    expect(conn.take()).toEqual([])
   })
 })
 
@@ -295,13 +352,6 @@ describe('limits against a hostile client', () => {
     await raw.closed
   })
 
-  it('takes a client heart-beat beyond the longest timer as an hour, not as every millisecond', async () => {
-    const raw = await connected({ 'accept-version': '1.2', 'heart-beat': '0,99999999999' })
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(raw.data.pending).toBe(0)
-    raw.close()
-  })
-
   it.each([
     [
       'open transactions',
@@ -333,7 +383,14 @@ describe('limits against a hostile client', () => {
   })
 
   it('caps the sessions at once, and closes one that sends nothing for too long, beating or not', async () => {
-    const small = await startSandbox({ port: 0, maxSessions: 2, idleTimeoutMs: 150, heartbeat: [0, 0] })
+    const clock = new ManualClock()
+    const small = await startSandbox({
+      port: 0,
+      maxSessions: 2,
+      idleTimeoutMs: 150,
+      heartbeat: [0, 0],
+      brokerTimers: clock,
+    })
     try {
       const open = async () => {
         const raw = await RawSession.open(small.signalUrl)
@@ -348,8 +405,15 @@ describe('limits against a hostile client', () => {
       await third.closed
       expect((await quiet.nextFrame()).command).toBe('CONNECTED')
       expect((await chatty.nextFrame()).command).toBe('CONNECTED')
-      const beat = setInterval(() => chatty.send('\n'), 30)
       try {
+        // Checked every 37.5 ms: at 150 ms of silence still there, closed at the next check.
+        const sessions = small.brokerSessions
+        clock.advance(150)
+        expect(small.brokerSessions).toBe(sessions)
+        chatty.send(frame('SUBSCRIBE', { id: 's', destination: '/topic/x', receipt: 'talking' }))
+        expect((await chatty.nextFrame()).headers['receipt-id']).toBe('talking')
+        clock.advance(37.5)
+        expect(small.brokerSessions).toBe(sessions - 1)
         expect(await quiet.nextFrame()).toMatchObject({
           command: 'ERROR',
           headers: { message: 'nothing received for more than 150 ms' },
@@ -358,11 +422,10 @@ describe('limits against a hostile client', () => {
         // A place is free again; the session that kept talking is still there.
         const fourth = await open()
         expect((await fourth.nextFrame()).command).toBe('CONNECTED')
-        chatty.send(frame('SUBSCRIBE', { id: 's', destination: '/topic/x', receipt: 'still-here' }))
+        chatty.send(frame('SUBSCRIBE', { id: 't', destination: '/topic/x', receipt: 'still-here' }))
         expect((await chatty.nextFrame()).headers['receipt-id']).toBe('still-here')
         fourth.close()
       } finally {
-        clearInterval(beat)
         chatty.close()
       }
     } finally {
@@ -371,12 +434,18 @@ describe('limits against a hostile client', () => {
   })
 
   it('drops a session that sends no CONNECT in time, and keeps one that did', async () => {
-    const quick = await startSandbox({ port: 0, connectTimeoutMs: 150 })
+    const clock = new ManualClock()
+    const quick = await startSandbox({ port: 0, connectTimeoutMs: 150, brokerTimers: clock })
     try {
       const silent = await RawSession.open(quick.signalUrl)
       const polite = await RawSession.open(quick.signalUrl)
       polite.send(frame('CONNECT', { 'accept-version': '1.2', 'heart-beat': '0,0' }))
       expect((await polite.nextFrame()).command).toBe('CONNECTED')
+      const sessions = quick.brokerSessions
+      clock.advance(149)
+      expect(quick.brokerSessions).toBe(sessions)
+      clock.advance(1)
+      expect(quick.brokerSessions).toBe(sessions - 1)
       const answer = await silent.nextFrame()
       expect(answer).toMatchObject({ command: 'ERROR', headers: { message: 'no CONNECT within 150 ms' } })
       await silent.closed

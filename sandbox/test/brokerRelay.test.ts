@@ -112,7 +112,13 @@ describe('two sandboxes on one ActiveMQ', () => {
     // Over on both nodes: the patient's node drops what comes late, as the doctor's would.
     await patient.send(`/peer/webrtc/reconnect/${seq}/patient`, '')
     await doctor.send(`/peer/webrtc/setting/${seq}/doctor`, '{"soundYn":"Y","videoYn":"Y"}')
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Each node's marker comes through the external broker after what that node relayed before it.
+    a.publish(`/topic/webrtc/${seq}`, { marker: 'a' })
+    b.publish(`/topic/webrtc/${seq}`, { marker: 'b' })
+    for (const room of [doctorRoom, patientRoom]) {
+      const next = [await room.inbox.next(), await room.inbox.next()].map((m) => JSON.parse(m.body))
+      expect(next).toEqual(expect.arrayContaining([{ marker: 'a' }, { marker: 'b' }]))
+    }
     expect([doctorRoom.inbox.pending, patientRoom.inbox.pending]).toEqual([0, 0])
   })
 

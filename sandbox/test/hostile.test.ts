@@ -1,6 +1,7 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { ManualClock } from '../../test/support/ManualClock'
 import { type Sandbox, startSandbox } from '../server'
 import { frame, Inbox } from './support'
 
@@ -97,6 +98,13 @@ describe('malformed and oversized input ends that one session, never the sandbox
       'a frame whose parts pass the message cap one by one',
       true,
       [['SEND\ndestination:/app/none\n\n' + big(400 * 1024)], [big(200 * 1024) + '\0']],
+      `frame larger than ${512 * 1024} bytes`,
+    ],
+    [
+      // The frame never ends: it must be refused as it grows, not when its NUL comes.
+      'a frame streamed over many messages that never ends',
+      false,
+      [['SEND\ndestination:/app/none\n\n'], ...Array.from({ length: 6 }, () => [big(100 * 1024)])],
       `frame larger than ${512 * 1024} bytes`,
     ],
     [
@@ -228,7 +236,8 @@ describe('session limits', () => {
   })
 
   it('counts jsonp sessions in the pool and closes them after the CONNECT time-out', async () => {
-    const quick = await startSandbox({ port: 0, maxSessions: 4, connectTimeoutMs: 200 })
+    const clock = new ManualClock()
+    const quick = await startSandbox({ port: 0, maxSessions: 4, connectTimeoutMs: 200, brokerTimers: clock })
     try {
       const statuses = await Promise.all(
         Array.from({ length: 256 }, (_, i) => jsonpGet(quick, `127.0.0.${40 + (i % 32)}`)),
@@ -238,7 +247,9 @@ describe('session limits', () => {
       const doctor = await Attacker.open(quick, '127.0.0.1')
       doctor.connect()
       expect(await doctor.next()).toBe('CONNECTED')
-      await tick(600)
+      clock.advance(199)
+      expect(quick.brokerSessions).toBeGreaterThan(1)
+      clock.advance(1)
       expect(quick.brokerSessions).toBe(1)
       doctor.end()
     } finally {
@@ -246,5 +257,3 @@ describe('session limits', () => {
     }
   })
 })
-
-const tick = (ms: number) => new Promise<string>((resolve) => setTimeout(() => resolve('timeout'), ms))

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { Client, type IMessage, type StompSubscription } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 
@@ -177,4 +178,39 @@ export class SseReader {
 
 export async function json(res: Response): Promise<Record<string, unknown>> {
   return (await res.json()) as Record<string, unknown>
+}
+
+/**
+ * SockJS's server side of one session, for driving the broker directly: `receive` hands it a message
+ * at once, so a test on a clock of its own knows exactly what the broker had when the clock moved.
+ */
+export class FakeSockJsConnection extends EventEmitter {
+  readonly written: string[] = []
+  closed = false
+
+  constructor(readonly remoteAddress = '127.0.0.1') {
+    super()
+  }
+
+  receive(text: string): void {
+    this.emit('data', text)
+  }
+
+  write(text: string): boolean {
+    // SockJS drops what is written to a closed session.
+    if (!this.closed) this.written.push(text)
+    return !this.closed
+  }
+
+  close(): boolean {
+    if (this.closed) return false
+    this.closed = true
+    this.emit('close')
+    return true
+  }
+
+  /** What was written since the last call. */
+  take(): string[] {
+    return this.written.splice(0)
+  }
 }

@@ -3,13 +3,15 @@ import { FakeFacility } from './FakeFacility'
 import { FakeMediaStream } from './FakeMediaStream'
 import { FakeMediaStreamTrack } from './FakeMediaStreamTrack'
 import { FakePeerConnection } from './FakePeerConnection'
+import { outputListFaults } from './hostCallAudio'
 
 /**
  * The WebRTC stack in memory. Captures give a fresh stream with a fake audio and/or video track for
  * the kinds asked; every peer connection made is kept; `switchCamera` records, can be held or failed,
  * and, like a phone, opens the other camera as a new track: it flips `facingMode`, puts the new track
  * in the stream and the sender in place of the old one (keeping its enabled state) and stops the old
- * one. `audioOutputs` is what `listAudioOutputs` answers.
+ * one. `audioOutputs` is what `listAudioOutputs` answers, as the host lists them (a list the host
+ * never gives is refused).
  */
 export class FakeRtc
   extends FakeFacility<'getUserMedia' | 'createPeerConnection' | 'switchCamera' | 'listAudioOutputs'>
@@ -61,6 +63,9 @@ export class FakeRtc
 
   async listAudioOutputs(): Promise<AudioOutput[]> {
     await this.enter('listAudioOutputs')
+    // A test's list must be one the host could give: known ids, each once, in its order.
+    const faults = outputListFaults(this.audioOutputs)
+    if (faults.length > 0) throw new Error(faults.join('; '))
     return this.audioOutputs.map((o) => ({ ...o }))
   }
 

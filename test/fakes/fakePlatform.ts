@@ -67,6 +67,8 @@ export interface FakePlatformOptions {
 
 /** Every device facility, in memory, each able to fail or hold on demand. */
 export function createFakePlatform(options: FakePlatformOptions = {}) {
+  // The outputs the host lists are the ones it lets the call select.
+  const rtc = new FakeRtc()
   return {
     preferences: new FakePreferenceStore(Object.entries(options.preferences ?? {})),
     secureStorage: new FakeSecureStorage(Object.entries(options.secure ?? {})),
@@ -86,8 +88,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     permissions: new FakePermissions(),
     appSettings: new FakeAppSettings(),
     keepAwake: new FakeKeepAwake(),
-    rtc: new FakeRtc(),
-    callAudio: new FakeCallAudio(),
+    rtc,
+    callAudio: new FakeCallAudio(rtc),
     pictureInPicture: new FakePictureInPicture(),
     haptics: new FakeHaptics(),
     audioLevels: new FakeAudioLevels(),

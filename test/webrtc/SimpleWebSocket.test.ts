@@ -113,8 +113,9 @@ describe('SimpleWebSocket on the wire', () => {
     peer.holdSubscribeReceipts = true
     const socket = make()
     const receipts: string[] = []
+    const exits: string[] = []
     await connect(socket, () => {
-      socket.subscribe('/topic/exit/12', () => {})
+      socket.subscribe('/topic/exit/12', (frame) => exits.push(frame.body))
       socket.subscribe(
         '/topic/room/12',
         () => {},
@@ -126,7 +127,10 @@ describe('SimpleWebSocket on the wire', () => {
       { id: 'sub-0', destination: '/topic/exit/12' },
       { receipt: 'subscribe-0', id: 'sub-1', destination: '/topic/room/12' },
     ])
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // A message the broker sends after the SUBSCRIBE: once it is in, a receipt reported without the
+    // broker's would have been reported too.
+    connection.message('sub-0', '/topic/exit/12', 'sentinel')
+    await ProbeWebSocket.until(() => exits.length === 1)
     expect(receipts).toEqual([])
     peer.heldReceipts.shift()!()
     await ProbeWebSocket.until(() => receipts.length === 1)

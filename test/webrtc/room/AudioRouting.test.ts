@@ -20,8 +20,8 @@ function routing(): AudioRouting {
 const told = () => audio.calls.map((c) => [c.method, ...c.args])
 
 beforeEach(() => {
-  audio = new FakeCallAudio()
   rtc = new FakeRtc()
+  audio = new FakeCallAudio(rtc)
   volume = 0
   lines = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
@@ -40,6 +40,9 @@ describe('starting', () => {
     await r.start()
     await vi.advanceTimersByTimeAsync(0)
     expect(told()).toEqual([['configure', CALL_AUDIO_CONFIG], ['setSpeakerphoneOnButPreferBluetooth']])
+    // Taken as the host's Java takes it.
+    expect(audio.config).toEqual(CALL_AUDIO_CONFIG)
+    expect(audio.speakerphoneOn).toBe(true)
     expect(volume).toBe(1)
     expect(r.outputCheckTimer).toBeDefined()
   })
@@ -55,6 +58,7 @@ describe('starting', () => {
       ['selectAudioOutput', 'wired'],
       ['selectAudioOutput', 'wired'],
     ])
+    expect(audio.selectedOutput).toBe('wired')
     expect(audio.speakerphoneOn).toBe(false)
   })
 
@@ -69,30 +73,48 @@ describe('starting', () => {
 })
 
 describe('the output check', () => {
-  it.each<[string, AudioOutput[], unknown[][], string[]]>([
+  // Lists as the host gives them: Bluetooth, wired, earpiece, speaker, each at most once.
+  it.each<[string, AudioOutput[], unknown[][], string[], string | undefined]>([
     [
       'Bluetooth first is selected',
       [
         { deviceId: 'bluetooth', label: 'bt' },
+        { deviceId: 'earpiece', label: 'e' },
         { deviceId: 'speaker', label: 's' },
       ],
       [['selectAudioOutput', 'bluetooth']],
       ['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'],
+      'bluetooth',
     ],
     [
-      'the speaker first is kept',
+      'a wired headset first is selected',
+      [
+        { deviceId: 'wired', label: 'w' },
+        { deviceId: 'speaker', label: 's' },
+      ],
+      [['selectAudioOutput', 'wired']],
+      ['_startOutputCheckTimer wired', 'selectAudioOutput wired'],
+      'wired',
+    ],
+    [
+      'the speaker first (a device without an earpiece) is kept',
       [{ deviceId: 'speaker', label: 's' }],
       [],
       ['_startOutputCheckTimer speaker'],
+      undefined,
     ],
     [
       'anything else turns the loudspeaker on',
-      [{ deviceId: 'earpiece', label: 'e' }],
+      [
+        { deviceId: 'earpiece', label: 'e' },
+        { deviceId: 'speaker', label: 's' },
+      ],
       [['setSpeakerphoneOn', true]],
       ['_startOutputCheckTimer earpiece', 'setSpeakerphoneOn earpiece'],
+      undefined,
     ],
-    ['no outputs: nothing', [], [], []],
-  ])('every 300 ms the first output decides: %s', async (_n, outputs, calls, logged) => {
+    ['no outputs: nothing', [], [], [], undefined],
+  ])('every 300 ms the first output decides: %s', async (_n, outputs, calls, logged, selected) => {
     const r = routing()
     r.startOutputCheck()
     rtc.audioOutputs = outputs
@@ -101,8 +123,29 @@ describe('the output check', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(told()).toEqual(calls)
     expect(lines).toEqual(logged)
+    expect(audio.selectedOutput).toBe(selected)
     await vi.advanceTimersByTimeAsync(300)
     expect(told()).toEqual([...calls, ...calls])
+  })
+
+  it('an output gone before its selection is refused by the host; the next tick routes what is left', async () => {
+    rtc.audioOutputs = [
+      { deviceId: 'bluetooth', label: 'bt' },
+      { deviceId: 'earpiece', label: 'e' },
+      { deviceId: 'speaker', label: 's' },
+    ]
+    const r = routing()
+    r.startOutputCheck()
+    const select = audio.holdCalls('selectAudioOutput')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(audio.callsOf('selectAudioOutput')).toEqual([['bluetooth']])
+    rtc.audioOutputs = rtc.audioOutputs.slice(1)
+    select()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(audio.selectedOutput).toBeUndefined()
+    expect(audio.callsOf('setSpeakerphoneOn')).toEqual([[true]])
+    expect(audio.speakerphoneOn).toBe(true)
+    r.close()
   })
 
   it('a second start replaces the check: one listing per tick', async () => {
