@@ -1233,11 +1233,9 @@ describe('the patient’s media and the audio routing', () => {
       ['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'],
     ],
     [
+      // The host lists a connected headset before the speaker, so the speaker leads only alone.
       'the speaker first is left alone',
-      [
-        { deviceId: 'speaker', label: 's' },
-        { deviceId: 'bluetooth', label: 'bt' },
-      ],
+      [{ deviceId: 'speaker', label: 's' }],
       [],
       ['_startOutputCheckTimer speaker'],
     ],
