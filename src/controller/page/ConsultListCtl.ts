@@ -132,6 +132,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     super.onClose()
   }
 
+  /** Builds the room's microphone meter ahead, so the room's first frames do not share the CPU with it. */
+  prepareRoomMeter(): void {
+    Devices.current.audioLevels.prepare()
+  }
+
   /** The screen's swipe view hands over its pager; the returned function detaches it. */
   attachPager(pager: Pager): () => void {
     return this.pageController.attach(pager)
