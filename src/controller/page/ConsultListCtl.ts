@@ -9,6 +9,7 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
+import { unawaited } from '../../utils/Unawaited'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -252,7 +253,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       Navigator.navigator.push('/consult/room', row.seq)
     } else if (action === 'tellCancelled') {
       // A toast that cannot be shown leaves nothing else to do.
-      Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
+      unawaited(Devices.current.toast.show('해당 예약은 취소되었습니다.'), 'cancelled-booking toast')
     }
   }
 
@@ -289,6 +290,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */
   private _startLoad(): void {
-    this.loadConsultList().catch(() => undefined)
+    unawaited(this.loadConsultList(), 'list load (its failure was shown to the doctor)')
   }
 }

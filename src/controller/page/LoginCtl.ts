@@ -7,6 +7,7 @@ import { HttpInstance } from '../../services/api/HttpInstance'
 import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
 import { Session } from '../Session'
 import { Store } from '../../utils/Store'
+import { unawaited } from '../../utils/Unawaited'
 import { DefaultDialog } from '../../widget/components/LaterDialog'
 import { Overlays } from '../../widget/components/Overlays'
 
@@ -103,7 +104,7 @@ export class LoginCtl extends Controller {
       // An answer without a token still opens the list; there is then nothing to store.
       if (typeof token === 'string') {
         // Not waited for: a failed write shows nothing and the list opens anyway.
-        Store.store.set('jwtToken', token).catch(() => undefined)
+        unawaited(Store.store.set('jwtToken', token), 'token write at sign-in (the list opens anyway)')
         Session.watchExpiry(token)
       }
       Navigator.navigator.replace('/consult/list', info)
@@ -125,11 +126,11 @@ export class LoginCtl extends Controller {
     if (last === undefined || now.getTime() - last.getTime() > EXIT_WINDOW_MS) {
       this.lastBackPressedAt = now
       // A toast that cannot be shown leaves nothing else to do.
-      Devices.current.toast.show('한번 더 누르면 종료됩니다.').catch(() => undefined)
+      unawaited(Devices.current.toast.show('한번 더 누르면 종료됩니다.'), 'press-again-to-exit toast')
       return
     }
     // Where the platform cannot close the app, the screen simply stays.
-    Devices.current.appLifecycle.exitApp().catch(() => undefined)
+    unawaited(Devices.current.appLifecycle.exitApp(), 'app exit (the screen stays where it cannot close)')
   }
 
   private _setLoading(value: boolean): void {
