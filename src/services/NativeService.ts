@@ -1,5 +1,6 @@
 import { Devices } from '../platform/Devices'
 import type { MethodCall, MethodChannel } from '../platform/MethodChannel'
+import { unawaited } from '../utils/Unawaited'
 
 /** Takes no argument or one: the call's arguments as the channel decoded them. */
 export type MethodHandler = (args: unknown) => unknown
@@ -74,10 +75,8 @@ export class NativeService {
     } catch (e) {
       return Promise.reject(e)
     }
-    if (result instanceof Promise) {
-      // The handler's own later work is not waited for and its failure is not the host's business.
-      result.catch(() => {})
-    }
+    // The handler's own later work is not waited for and its failure is not the host's business.
+    if (result instanceof Promise) unawaited(result, `host call ${call.method}'s later work`)
     return Promise.resolve(undefined)
   }
 }
