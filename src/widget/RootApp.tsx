@@ -4,6 +4,7 @@ import { Navigator } from '../core/Navigator'
 import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { Toolkit } from '../core/Toolkit'
 import { whenIdle } from '../utils/WhenIdle'
+import { unawaited } from '../utils/Unawaited'
 import { loadDefaultDialog } from './components/LaterDialog'
 import { loadSurfaceModal, OverlayHost } from './components/OverlayHost'
 import { Login } from './page/Login'
@@ -29,10 +30,10 @@ const PREFETCH_LATEST_MS = 1500
 function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
     // A failed early fetch is retried by whatever needs it when it is shown.
-    Toolkit.load().catch(() => undefined)
-    ConsultListScreen.preload().catch(() => undefined)
-    loadSurfaceModal().catch(() => undefined)
-    loadDefaultDialog().catch(() => undefined)
+    unawaited(Toolkit.load(), 'early toolkit fetch')
+    unawaited(ConsultListScreen.preload(), 'early list fetch')
+    unawaited(loadSurfaceModal(), 'early modal fetch')
+    unawaited(loadDefaultDialog(), 'early dialogs fetch')
   }
   let cancelIdle = () => {}
   const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fetchLater, PREFETCH_LATEST_MS)))

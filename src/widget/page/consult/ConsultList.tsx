@@ -12,6 +12,7 @@ import { Navigator } from '../../../core/Navigator'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { whenIdle } from '../../../utils/WhenIdle'
+import { unawaited } from '../../../utils/Unawaited'
 import { ConsultCompletedScreen, ConsultRoomScreen } from '../../screens'
 import { ConsultCardList } from '../../components/ConsultCardList'
 import { DateSelector } from '../../components/DateSelector'
@@ -29,9 +30,12 @@ const ROOM_PREFETCH_LATEST_MS = 3000
  */
 function readyTheRoom(ctl: ConsultListCtl): void {
   // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
-  ConsultRoomScreen.preload().catch(() => undefined)
-  ConsultCompletedScreen.preload().catch(() => undefined)
-  import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()).catch(() => undefined)
+  unawaited(ConsultRoomScreen.preload(), 'early room fetch')
+  unawaited(ConsultCompletedScreen.preload(), 'early completed-screen fetch')
+  unawaited(
+    import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()),
+    'early entry animation',
+  )
   ctl.prepareRoomMeter()
 }
 
