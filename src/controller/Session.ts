@@ -54,7 +54,7 @@ export class Session {
   /** The check a broker's refusal asked for: the token it was about, and when the next may go. */
   private static _askedCheck: { token: string; busy: boolean; nextAt: number; checks: number } | undefined
 
-  /** Test seam: forgets a watch and a held expiry. */
+  /** @internal for tests: forgets a watch and a held expiry. */
   static resetForTest(): void {
     Session._stopWatching()
     Session._release()

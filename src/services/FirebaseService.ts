@@ -29,6 +29,7 @@ export class FirebaseService {
     return FirebaseService._instance
   }
 
+  /** @internal for tests */
   static resetForTest(): void {
     FirebaseService._instance = undefined
   }

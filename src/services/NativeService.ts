@@ -35,7 +35,7 @@ export class NativeService {
     return NativeService._instance
   }
 
-  /** Test seam: the next access builds the service again on the current channels. */
+  /** @internal for tests: the next access builds the service again on the current channels. */
   static resetForTest(): void {
     NativeService._instance = undefined
   }

@@ -39,7 +39,7 @@ export class Store {
     return (Store._instance ??= new Store())
   }
 
-  /** Test seam: forgets the singleton and its cache. */
+  /** @internal for tests: forgets the singleton and its cache. */
   static resetForTest(): void {
     Store._instance = undefined
   }

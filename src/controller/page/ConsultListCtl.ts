@@ -43,6 +43,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   consultList: MilitaryConsultSimpleVO[] = []
   /** The sign-in answer; its "hospitalSeq" names the hospital. */
   doctorInfo: Record<string, unknown> = {}
+  /** @internal for tests: the list's own signalling socket, read by the tests of its subscriptions. */
   _socket: SimpleWebSocket | undefined
   /** False while a load runs, true after a successful one; drawn on the next redraw only. */
   isLoaded = false
@@ -108,7 +109,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     return this._live.isPaused
   }
 
-  /** Seqs of the day on screen whose status the latest load changed, with their status before. */
+  /**
+   * @internal for tests: seqs of the day on screen whose status the latest load changed, with their
+   * status before.
+   */
   get statusChanges(): ReadonlyMap<number, string | undefined> {
     return this._notes.changes
   }
