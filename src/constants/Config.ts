@@ -21,7 +21,7 @@ export class Config {
     return (Config._instance ??= new Config())
   }
 
-  /** Test seam: forgets the singleton. */
+  /** @internal for tests: forgets the singleton. */
   static resetForTest(): void {
     Config._instance = undefined
   }

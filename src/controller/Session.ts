@@ -4,6 +4,7 @@ import { ApiService } from '../services/api/ApiService'
 import { HttpException } from '../services/api/HttpException'
 import { FirebaseService } from '../services/FirebaseService'
 import { Store } from '../utils/Store'
+import { unawaited } from '../utils/Unawaited'
 import { DefaultDialog } from '../widget/components/LaterDialog'
 import { dayText } from '../utils/DayText'
 
@@ -53,7 +54,7 @@ export class Session {
   /** The check a broker's refusal asked for: the token it was about, and when the next may go. */
   private static _askedCheck: { token: string; busy: boolean; nextAt: number; checks: number } | undefined
 
-  /** Test seam: forgets a watch and a held expiry. */
+  /** @internal for tests: forgets a watch and a held expiry. */
   static resetForTest(): void {
     Session._stopWatching()
     Session._release()
@@ -130,7 +131,10 @@ export class Session {
     Session._stopWatching()
     Session._release()
     // The cache forgets the token at once; a failed persistent removal is undone by the next start-up.
-    Store.store.remove('jwtToken').catch(() => undefined)
+    unawaited(
+      Store.store.remove('jwtToken'),
+      'token removal at sign-out (the next start-up undoes a failed one)',
+    )
     FirebaseService.firebaseService.unsubscribe()
     Navigator.navigator.offAllAndShow('/login')
   }

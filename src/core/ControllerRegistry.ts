@@ -19,7 +19,7 @@ export class ControllerRegistry {
   static get registry(): ControllerRegistry {
     return (ControllerRegistry._instance ??= new ControllerRegistry(Navigator.navigator))
   }
-  /** Test-only: forget the singleton (and the navigator it listens to). */
+  /** @internal for tests: forget the singleton (and the navigator it listens to). */
   static resetForTests(): void {
     ControllerRegistry._instance = undefined
   }

@@ -20,7 +20,7 @@ export class Navigator {
   static get navigator(): Navigator {
     return (Navigator._instance ??= new Navigator())
   }
-  /** Test-only: forget the singleton. */
+  /** @internal for tests: forget the singleton. */
   static resetForTests(): void {
     Navigator._instance = undefined
   }
@@ -104,6 +104,7 @@ export class Navigator {
     if (removed) this._notifyRemoved([removed])
   }
 
+  /** @internal for tests */
   isOnStack(key: number): boolean {
     return this.stack.some((e) => e.key === key)
   }

@@ -77,7 +77,7 @@ export class Devices {
     })
   }
 
-  /** Test seam: installs fakes of the facilities. */
+  /** @internal for tests: installs fakes of the facilities. */
   static use(platform: Platform | undefined): void {
     Devices._current = platform
     Devices._signedIn = undefined

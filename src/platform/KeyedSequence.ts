@@ -11,6 +11,7 @@ export class KeyedSequence {
     const result = previous
       ? previous.then(operation, operation)
       : new Promise<T>((resolve) => resolve(operation()))
+    // The caller sees a failure through `result`; the next operation waits only for this one's end.
     const tail = result.catch(() => undefined)
     this._tails.set(key, tail)
     void tail.then(() => {

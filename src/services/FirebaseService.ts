@@ -2,6 +2,7 @@ import { Devices } from '../platform/Devices'
 import { EventMap } from '../utils/EventMap'
 import { InitLink } from '../utils/InitLink'
 import { Store } from '../utils/Store'
+import { unawaited } from '../utils/Unawaited'
 import { NotificationService } from './NotificationService'
 
 /**
@@ -28,6 +29,7 @@ export class FirebaseService {
     return FirebaseService._instance
   }
 
+  /** @internal for tests */
   static resetForTest(): void {
     FirebaseService._instance = undefined
   }
@@ -121,10 +123,12 @@ export class FirebaseService {
 
   private _remember(topic: string): void {
     // A lost write leaves the key as it was: at worst the next start drops a topic already dropped.
-    if (this._storedTopic() !== topic) Store.store.set(PUSH_TOPIC_KEY, topic).catch(() => undefined)
+    if (this._storedTopic() !== topic) unawaited(Store.store.set(PUSH_TOPIC_KEY, topic), 'push topic write')
   }
 
   private _queue(call: () => Promise<void>): void {
+    // The queue waits for each call's end, not its success: a topic not left is remembered by `_drop`,
+    // and a failed call must not hold back the ones queued after it.
     this._topicCalls = this._topicCalls.then(call).catch(() => undefined)
   }
 }

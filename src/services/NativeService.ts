@@ -1,5 +1,6 @@
 import { Devices } from '../platform/Devices'
 import type { MethodCall, MethodChannel } from '../platform/MethodChannel'
+import { unawaited } from '../utils/Unawaited'
 
 /** Takes no argument or one: the call's arguments as the channel decoded them. */
 export type MethodHandler = (args: unknown) => unknown
@@ -34,7 +35,7 @@ export class NativeService {
     return NativeService._instance
   }
 
-  /** Test seam: the next access builds the service again on the current channels. */
+  /** @internal for tests: the next access builds the service again on the current channels. */
   static resetForTest(): void {
     NativeService._instance = undefined
   }
@@ -74,10 +75,8 @@ export class NativeService {
     } catch (e) {
       return Promise.reject(e)
     }
-    if (result instanceof Promise) {
-      // The handler's own later work is not waited for and its failure is not the host's business.
-      result.catch(() => {})
-    }
+    // The handler's own later work is not waited for and its failure is not the host's business.
+    if (result instanceof Promise) unawaited(result, `host call ${call.method}'s later work`)
     return Promise.resolve(undefined)
   }
 }

@@ -31,6 +31,7 @@ export class NotificationService {
     return NotificationService._instance
   }
 
+  /** @internal for tests */
   static resetForTest(): void {
     NotificationService._instance = undefined
   }

@@ -27,6 +27,7 @@ export class EnvFileReader {
   private _entries = new Map<string, string>()
   private _initialized = false
 
+  /** @internal for tests */
   get isInitialized(): boolean {
     return this._initialized
   }

@@ -28,7 +28,7 @@ export class EventMap {
     return (EventMap._instance ??= new EventMap())
   }
 
-  /** Test seam: forgets the singleton, its listeners and its queues. */
+  /** @internal for tests: forgets the singleton, its listeners and its queues. */
   static resetForTest(): void {
     EventMap._instance = undefined
   }

@@ -1,5 +1,6 @@
 import { Devices } from '../platform/Devices'
 import type { PrefValue } from '../platform/PreferenceStore'
+import { unawaited } from './Unawaited'
 
 export type StoreType = PrefValue['type']
 
@@ -38,7 +39,7 @@ export class Store {
     return (Store._instance ??= new Store())
   }
 
-  /** Test seam: forgets the singleton and its cache. */
+  /** @internal for tests: forgets the singleton and its cache. */
   static resetForTest(): void {
     Store._instance = undefined
   }
@@ -78,7 +79,7 @@ export class Store {
    */
   get<T extends StoreType>(key: string, type: T): StoreValue<T> | undefined {
     // Opening is only started here; a failure shows up through the caller awaiting `init`.
-    this.init().catch(() => undefined)
+    unawaited(this.init(), 'store opening (the caller awaiting init sees the failure)')
     const entry = this._cache().get(key)
     if (entry === undefined) return undefined
     if (entry.type !== type) throw new TypeError(`"${key}" holds a ${entry.type}, not a ${type}`)

@@ -5,6 +5,7 @@ import { RouteStack, type RouteTable } from '../core/RouteStack'
 import { loadSession } from '../controller/LaterSession'
 import { Toolkit } from '../core/Toolkit'
 import { markFirstScreenIdle, whenIdle } from '../utils/WhenIdle'
+import { unawaited } from '../utils/Unawaited'
 import { loadDefaultDialog, overlayHostArrived } from './components/LaterDialog'
 import { Login } from './page/Login'
 import { ConsultCompletedScreen, ConsultListScreen, ConsultRoomScreen } from './screens'
@@ -30,11 +31,14 @@ function prefetchWhenIdle(): () => void {
   const fetchLater = () => {
     markFirstScreenIdle()
     // A failed early fetch is retried by whatever needs it when it is shown.
-    Toolkit.load().catch(() => undefined)
-    ConsultListScreen.preload().catch(() => undefined)
-    loadDefaultDialog().catch(() => undefined)
-    loadSession().catch(() => undefined)
-    import('./components/OverlayHost').then((m) => m.loadSurfaceModal()).catch(() => undefined)
+    unawaited(Toolkit.load(), 'early toolkit fetch')
+    unawaited(ConsultListScreen.preload(), 'early list fetch')
+    unawaited(loadDefaultDialog(), 'early dialogs fetch')
+    unawaited(loadSession(), 'early session fetch')
+    unawaited(
+      import('./components/OverlayHost').then((m) => m.loadSurfaceModal()),
+      'early modal fetch',
+    )
   }
   let cancelIdle = () => {}
   const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fetchLater, PREFETCH_LATEST_MS)))

@@ -1,12 +1,10 @@
 import { lazyScreen } from '../core/lazyScreen'
-import { Toolkit } from '../core/Toolkit'
-import { Devices } from '../platform/Devices'
+import { readySignedIn } from '../controller/signedIn'
 
 // Every screen after the first draws toolkit elements and uses the device facilities of the signed-in
-// screens, so each waits for the toolkit's runtime and those facilities first.
-const signedIn = () => Promise.all([Toolkit.load(), Devices.loadSignedIn()])
+// screens, so each waits for the toolkit's runtime and those facilities first (`readySignedIn`).
 /** Waits for those, and fetches the module that imports the screens, beside them. */
-const pages = () => Promise.all([import('./pages'), signedIn()]).then(([m]) => m)
+const pages = () => Promise.all([import('./pages'), readySignedIn()]).then(([m]) => m)
 
 // The list brings the swipe view, the wheel picker and pull-to-refresh; it is fetched while the doctor
 // types the sign-in, so the first screen stays small without a wait after signing in.

@@ -1,5 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx'
 import type { Haptics } from '../../platform/Haptics'
+import { unawaited } from '../../utils/Unawaited'
 import { realTimers, type Timers } from '../../webrtc/room/Timers'
 
 /** How long a card that turned ready stands out. */
@@ -40,7 +41,7 @@ export class ReadySignal {
       )
     }
     // A phone without a motor, or one that refuses, loses nothing but the buzz.
-    this._haptics.vibrateShort().catch(() => undefined)
+    unawaited(this._haptics.vibrateShort(), 'ready buzz (only the buzz is lost)')
   }
 
   /** Another day is chosen: no highlight stays. */

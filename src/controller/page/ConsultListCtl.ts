@@ -9,6 +9,7 @@ import type { MilitaryConsultSimpleVO } from '../../services/api/vo/consult/Mili
 import { FirebaseService } from '../../services/FirebaseService'
 import { EventMap } from '../../utils/EventMap'
 import { Log } from '../../utils/Log'
+import { unawaited } from '../../utils/Unawaited'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import { signalSocket } from '../SignalSocket'
 import { DefaultDialog } from '../../widget/components/DefaultDialog'
@@ -42,6 +43,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
   consultList: MilitaryConsultSimpleVO[] = []
   /** The sign-in answer; its "hospitalSeq" names the hospital. */
   doctorInfo: Record<string, unknown> = {}
+  /** @internal for tests: the list's own signalling socket, read by the tests of its subscriptions. */
   _socket: SimpleWebSocket | undefined
   /** False while a load runs, true after a successful one; drawn on the next redraw only. */
   isLoaded = false
@@ -107,7 +109,10 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     return this._live.isPaused
   }
 
-  /** Seqs of the day on screen whose status the latest load changed, with their status before. */
+  /**
+   * @internal for tests: seqs of the day on screen whose status the latest load changed, with their
+   * status before.
+   */
   get statusChanges(): ReadonlyMap<number, string | undefined> {
     return this._notes.changes
   }
@@ -130,6 +135,11 @@ export class ConsultListCtl extends Controller implements ResumeAware {
     this.readySignal?.close()
     EventMap.eventMap.release(this)
     super.onClose()
+  }
+
+  /** Builds the room's microphone meter ahead, so the room's first frames do not share the CPU with it. */
+  prepareRoomMeter(): void {
+    Devices.current.audioLevels.prepare()
   }
 
   /** The screen's swipe view hands over its pager; the returned function detaches it. */
@@ -247,7 +257,7 @@ export class ConsultListCtl extends Controller implements ResumeAware {
       Navigator.navigator.push('/consult/room', row.seq)
     } else if (action === 'tellCancelled') {
       // A toast that cannot be shown leaves nothing else to do.
-      Devices.current.toast.show('해당 예약은 취소되었습니다.').catch(() => undefined)
+      unawaited(Devices.current.toast.show('해당 예약은 취소되었습니다.'), 'cancelled-booking toast')
     }
   }
 
@@ -284,6 +294,6 @@ export class ConsultListCtl extends Controller implements ResumeAware {
 
   /** Starts a load without waiting; its failure has already been shown to the doctor. */
   private _startLoad(): void {
-    this.loadConsultList().catch(() => undefined)
+    unawaited(this.loadConsultList(), 'list load (its failure was shown to the doctor)')
   }
 }

@@ -69,7 +69,11 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** The call, its health and the watcher of the patient's media; observable, the screen follows it. */
   private _link: PatientLink | undefined = undefined
   /** The pre-call check, the call's time and the small window; back at full size, lost tracks return. */
-  readonly aids = new CallAids(Devices.current, () => this._media.recaptureLost())
+  readonly aids = new CallAids(
+    Devices.current,
+    () => this._media.recaptureLost(),
+    () => Overlays.overlays.surfaces.some((s) => s.isOpen),
+  )
 
   private readonly _routeArgs: unknown
   /** True when the record can be entered. */

@@ -7,7 +7,8 @@ import { HttpInstance } from '../../services/api/HttpInstance'
 import { HttpTimeoutException } from '../../services/api/HttpTimeoutException'
 import { LaterSession } from '../LaterSession'
 import { Store } from '../../utils/Store'
-import { DefaultDialog } from '../../widget/components/LaterDialog'
+import { unawaited } from '../../utils/Unawaited'
+import { DefaultDialog, whenNoDialogShown } from '../../widget/components/LaterDialog'
 
 /** The exit toast's window: a second press later than this shows the toast again. */
 const EXIT_WINDOW_MS = 3000
@@ -102,7 +103,7 @@ export class LoginCtl extends Controller {
       // An answer without a token still opens the list; there is then nothing to store.
       if (typeof token === 'string') {
         // Not waited for: a failed write shows nothing and the list opens anyway.
-        Store.store.set('jwtToken', token).catch(() => undefined)
+        unawaited(Store.store.set('jwtToken', token), 'token write at sign-in (the list opens anyway)')
         LaterSession.watchExpiry(token)
       }
       Navigator.navigator.replace('/consult/list', info)
@@ -110,12 +111,12 @@ export class LoginCtl extends Controller {
     } catch (e) {
       await DefaultDialog.showAlert('로그인 실패', signInFailureText(e), '확인')
       // The alert has brought the overlays' code in.
-      void import('../../widget/components/Overlays')
-        .then((m) => m.Overlays.overlays.whenNoneShown())
-        .then(() => {
+      unawaited(
+        whenNoDialogShown().then(() => {
           if (!this.isClosed) this.passwordFocusNode.requestFocus()
-        })
-        .catch(() => undefined)
+        }),
+        'password focus after the sign-in alert',
+      )
       this._setLoading(false)
       throw e
     }
@@ -128,11 +129,11 @@ export class LoginCtl extends Controller {
     if (last === undefined || now.getTime() - last.getTime() > EXIT_WINDOW_MS) {
       this.lastBackPressedAt = now
       // A toast that cannot be shown leaves nothing else to do.
-      Devices.current.toast.show('한번 더 누르면 종료됩니다.').catch(() => undefined)
+      unawaited(Devices.current.toast.show('한번 더 누르면 종료됩니다.'), 'press-again-to-exit toast')
       return
     }
     // Where the platform cannot close the app, the screen simply stays.
-    Devices.current.appLifecycle.exitApp().catch(() => undefined)
+    unawaited(Devices.current.appLifecycle.exitApp(), 'app exit (the screen stays where it cannot close)')
   }
 
   private _setLoading(value: boolean): void {

@@ -1,6 +1,5 @@
 import { action, makeObservable, observable } from 'mobx'
 import type { Platform } from '../../platform/Platform'
-import { Overlays } from '../../widget/components/Overlays'
 import { CallTimer } from './CallTimer'
 import { PictureInPictureKeeper } from './PictureInPictureKeeper'
 import { PreCallCheck } from './PreCallCheck'
@@ -24,7 +23,7 @@ export class CallAids {
   constructor(
     devices: Pick<Platform, 'audioLevels' | 'pictureInPicture'>,
     onFullSize: () => void,
-    surfaceOpen: () => boolean = () => Overlays.overlays.surfaces.some((s) => s.isOpen),
+    surfaceOpen: () => boolean,
   ) {
     makeObservable<this, '_showTime'>(this, { callSeconds: observable, _showTime: action })
     this.preCallCheck = new PreCallCheck(devices.audioLevels)

@@ -62,6 +62,7 @@ export class BrowserKeepAwake {
       return
     }
     if (this._wanted) this._sentinel = sentinel
+    // No longer wanted while it was being granted: a lock that will not let go is let go with the page.
     else await sentinel.release().catch(() => {})
   }
 }

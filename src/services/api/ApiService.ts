@@ -14,7 +14,7 @@ export class ApiService {
     return (ApiService._instance ??= new ApiService())
   }
 
-  /** Test seam: forgets the singleton. */
+  /** @internal for tests: forgets the singleton. */
   static resetForTest(): void {
     ApiService._instance = undefined
   }

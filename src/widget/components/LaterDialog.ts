@@ -53,3 +53,8 @@ export const DefaultDialog = {
     )
   },
 }
+
+/** Settles once no dialog or sheet is on screen any more (the focus is then the page's again). */
+export function whenNoDialogShown(): Promise<void> {
+  return import('./Overlays').then((m) => m.Overlays.overlays.whenNoneShown())
+}

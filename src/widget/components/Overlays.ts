@@ -58,7 +58,7 @@ export class Overlays {
   static get overlays(): Overlays {
     return (Overlays._instance ??= new Overlays())
   }
-  /** Test-only: forget the singleton and stop watching the navigator. */
+  /** @internal for tests: forget the singleton and stop watching the navigator. */
   static resetForTests(): void {
     Overlays._instance?._watch?.()
     Overlays._instance = undefined

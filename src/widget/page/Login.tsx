@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite'
 import { Suspense, useEffect, type KeyboardEvent } from 'react'
 import Logo from '../../../assets/images/ic_telvana_transparent.svg?react'
 import { LoginCtl } from '../../controller/page/LoginCtl'
+import { unawaited } from '../../utils/Unawaited'
 import { useBackHandler } from '../../core/useBackHandler'
 import { useController } from '../../core/useController'
 import './Login.css'
@@ -34,7 +35,7 @@ function focusAfterFirstFrame(focus: () => void): () => void {
 
 function signIn(ctl: LoginCtl): void {
   // The failure has been shown to the doctor by the alert; nothing more is done with it.
-  ctl.onClickLogin().catch(() => undefined)
+  unawaited(ctl.onClickLogin(), 'sign-in (its failure was shown in the alert)')
 }
 
 export const Login = observer(function Login() {

@@ -33,11 +33,12 @@ export class JsonMapper {
     return (JsonMapper._instance ??= new JsonMapper())
   }
 
-  /** Test seam: a fresh mapper whose table is not built yet. */
+  /** @internal for tests: a fresh mapper whose table is not built yet. */
   static resetForTest(): void {
     JsonMapper._instance = undefined
   }
 
+  /** @internal for tests */
   get isBuilt(): boolean {
     return this._built
   }

@@ -9,10 +9,10 @@ import { ConsultListCtl } from '../../../controller/page/ConsultListCtl'
 import { MTextStyle } from '../../../constants/MTextStyle'
 import { useBackHandler } from '../../../core/useBackHandler'
 import { Navigator } from '../../../core/Navigator'
-import { Devices } from '../../../platform/Devices'
 import { useController } from '../../../core/useController'
 import { useRoute } from '../../../core/RouteContext'
 import { whenIdle } from '../../../utils/WhenIdle'
+import { unawaited } from '../../../utils/Unawaited'
 import { ConsultCompletedScreen, ConsultRoomScreen } from '../../screens'
 import { ConsultCardList } from '../../components/ConsultCardList'
 import { DateSelector } from '../../components/DateSelector'
@@ -28,12 +28,15 @@ const ROOM_PREFETCH_LATEST_MS = 3000
  * for the meter's audio machinery, and the call's set-up would share the CPU with building the
  * animation.
  */
-function readyTheRoom(): void {
+function readyTheRoom(ctl: ConsultListCtl): void {
   // A failure here costs nothing: each screen fetches and builds what it lacks when it opens.
-  ConsultRoomScreen.preload().catch(() => undefined)
-  ConsultCompletedScreen.preload().catch(() => undefined)
-  import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()).catch(() => undefined)
-  Devices.current.audioLevels.prepare()
+  unawaited(ConsultRoomScreen.preload(), 'early room fetch')
+  unawaited(ConsultCompletedScreen.preload(), 'early completed-screen fetch')
+  unawaited(
+    import('../../components/ConsultRoomLoading').then((m) => m.prepareEntryAnimation()),
+    'early entry animation',
+  )
+  ctl.prepareRoomMeter()
 }
 
 const EMPTY_TEXT =
@@ -162,7 +165,7 @@ export function ConsultList() {
   const route = useRoute()
   const ctl = useController(ConsultListCtl, () => new ConsultListCtl(route.args))
   useBackHandler(() => ctl.onClickBackBtn())
-  useEffect(() => whenIdle(readyTheRoom, ROOM_PREFETCH_LATEST_MS), [])
+  useEffect(() => whenIdle(() => readyTheRoom(ctl), ROOM_PREFETCH_LATEST_MS), [ctl])
   return (
     <div className="consult-list">
       <header className="consult-list__bar">
