@@ -1,6 +1,6 @@
 import { Log } from '../utils/Log'
 import { BackoffRestartPolicy, type RestartPolicy } from './RestartPolicy'
-import { realTimers, type Timers } from './room/Timers'
+import { realTimers, type Timers } from '../utils/Timers'
 
 /** What an offer or answer travels as between the two apps. */
 export interface SessionDescription {

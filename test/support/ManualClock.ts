@@ -1,4 +1,4 @@
-import type { Timers } from '../../src/webrtc/room/Timers'
+import type { Timers } from '../../src/utils/Timers'
 
 interface Pending {
   id: number

@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx'
-import type { Timers } from '../../webrtc/room/Timers'
+import type { Timers } from '../../utils/Timers'
 
 /** How long the hospital socket may be down before the list says that it no longer moves by itself. */
 export const LIVE_PAUSED_AFTER_MS = 3000

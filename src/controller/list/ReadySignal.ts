@@ -1,7 +1,7 @@
 import { action, makeObservable, observableShallow } from 'mobx'
 import type { Haptics } from '../../platform/Haptics'
 import { unawaited } from '../../utils/Unawaited'
-import { realTimers, type Timers } from '../../webrtc/room/Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /** How long a card that turned ready stands out. */
 export const READY_HIGHLIGHT_MS = 4000

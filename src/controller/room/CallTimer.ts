@@ -1,4 +1,4 @@
-import { realTimers, type Timers } from '../../webrtc/room/Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 const TICK_MS = 1000
 /** A change of the phone's time mid-call must not move the figure. */

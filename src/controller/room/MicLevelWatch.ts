@@ -1,5 +1,5 @@
 import type { AudioLevelMeter, AudioLevels } from '../../platform/AudioLevels'
-import { realTimers, type Timers } from '../../webrtc/room/Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /** Ten readings a second: a voice shows as movement, a dead microphone as a flat line. */
 const SAMPLE_MS = 100

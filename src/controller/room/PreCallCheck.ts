@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx'
 import type { AudioLevels } from '../../platform/AudioLevels'
-import { realTimers, type Timers } from '../../webrtc/room/Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 import { RelayWatch } from '../../webrtc/room/RelayWatch'
 import { MicLevelWatch } from './MicLevelWatch'
 

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx'
 import { Log } from '../../utils/Log'
-import { realTimers, type Timers } from '../../webrtc/room/Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /**
  * Where the room is, as the screen shows it:

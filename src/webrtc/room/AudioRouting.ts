@@ -1,7 +1,7 @@
 import type { CallAudio, CallAudioConfig } from '../../platform/CallAudio'
 import type { Rtc } from '../../platform/Rtc'
 import { Log } from '../../utils/Log'
-import { realTimers, type Timers } from './Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 const OUTPUT_CHECK_MS = 300
 /** The host's id for a wired or USB headset among the audio outputs. */

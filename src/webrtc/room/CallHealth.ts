@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx'
 import { CallQuality, type QualityLevel } from '../CallQuality'
 import type { MediaFlow } from './RemoteMedia'
-import { realTimers, type Timers } from './Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 const QUALITY_CHECK_MS = 2000
 /** How long "다시 연결되었어요" stays after a recovery. */

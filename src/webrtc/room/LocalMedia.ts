@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx'
 import type { Rtc } from '../../platform/Rtc'
 import { Log } from '../../utils/Log'
 import type { VideoRenderer } from '../VideoRenderer'
-import { delay, realTimers, type Timers } from './Timers'
+import { delay, realTimers, type Timers } from '../../utils/Timers'
 
 const SWITCH_SETTLE_MS = 500
 /** How long a local track may stay mute before it is captured again. */

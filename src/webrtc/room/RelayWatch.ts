@@ -1,4 +1,4 @@
-import { realTimers, type Timers } from './Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /** How long the call's own gathering may run without a relay candidate before the doctor is told. */
 export const RELAY_WAIT_MS = 3000

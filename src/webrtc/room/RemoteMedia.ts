@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx'
 import { Log } from '../../utils/Log'
-import { realTimers, type Timers } from './Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /**
  * How often the inbound counters are read, before the call is live and after: often enough that a

@@ -4,7 +4,7 @@ import type { Rtc } from '../../platform/Rtc'
 import { PeerNegotiator } from '../PeerNegotiator'
 import type { SimpleWebSocket } from '../WebSocket'
 import type { SessionDescription } from '../PeerNegotiator'
-import { realTimers, type Timers } from './Timers'
+import { realTimers, type Timers } from '../../utils/Timers'
 
 /**
  * The wait before a local candidate goes out is 500 µs; timers cannot go below about a millisecond,
