@@ -93,6 +93,8 @@ export class NativeSide implements AppSide {
     readonly installation: Installation,
     private readonly _faults: string[],
     private readonly _onFinish: () => void,
+    /** Each rejection a fake answered with, as "Plugin.method: message". */
+    private readonly _rejections: string[] = [],
   ) {
     this._plugins = fakePlugins(installation, this)
   }
@@ -192,6 +194,7 @@ export class NativeSide implements AppSide {
       reject: (messageText, code) => {
         if (settled) return
         settled = true
+        this._rejections.push(`${plugin}.${method}: ${messageText}${code ? ` (${code})` : ''}`)
         fail({ message: messageText, ...(code ? { code } : {}) })
       },
     }

@@ -205,6 +205,11 @@ export class Phone {
   readonly faults: string[] = []
   readonly consoleLines: string[] = []
   readonly pageErrors: string[] = []
+  /** The page's console errors, as "console error: text". */
+  readonly consoleErrors: string[] = []
+  /** Each rejection a fake plugin answered with, as "Plugin.method: message (code)". */
+  readonly rejections: string[] = []
+  private readonly _expected: RegExp[] = []
   /** The installed WebView's major version (WebView.getCurrentWebViewPackage().versionName). */
   webViewMajor: number
   page: Page | undefined
@@ -245,6 +250,28 @@ export class Phone {
     return phone
   }
 
+  /** The scenario expects a console error or a fake's rejection matching `pattern`. */
+  expectTrouble(pattern: RegExp): void {
+    this._expected.push(pattern)
+  }
+
+  /**
+   * Everything that went wrong since the last look and that the scenario did not say it expects:
+   * contract faults, page errors, console errors and the fakes' rejections. The lists start again.
+   */
+  trouble(): string[] {
+    const unexpected = [
+      ...this.faults,
+      ...this.pageErrors.map((e) => `page error: ${e}`),
+      ...[...this.consoleErrors, ...this.rejections.map((r) => `rejected by the fake: ${r}`)].filter(
+        (line) => !this._expected.some((p) => p.test(line)),
+      ),
+    ]
+    for (const list of [this.faults, this.pageErrors, this.consoleErrors, this.rejections]) list.length = 0
+    this._expected.length = 0
+    return unexpected
+  }
+
   get minWebViewVersion(): number {
     return Math.max(
       this._apk.capacitorConfig.android?.minWebViewVersion ?? CAPACITOR_DEFAULT_WEBVIEW,
@@ -273,12 +300,16 @@ export class Phone {
       this.installation,
       this.faults,
       () => void this.kill(),
+      this.rejections,
     )
     this.native = native
     await NativeSide.bind(page, () => (this.page === page ? native : undefined))
     // A release build: not debuggable, Capacitor's logging off (loggingBehavior "debug").
     await page.addInitScript(bridgeScript(this._contracts, { debug: false, logging: false }))
-    page.on('console', (m) => this.consoleLines.push(m.text()))
+    page.on('console', (m) => {
+      this.consoleLines.push(m.text())
+      if (m.type() === 'error') this.consoleErrors.push(`console error: ${m.text()}`)
+    })
     page.on('pageerror', (e) => this.pageErrors.push(e.stack ?? e.message))
     const errorUrl = this.errorUrl
     this._foreground = true
@@ -410,5 +441,53 @@ export class Phone {
   async uninstall(): Promise<void> {
     await this.kill()
     await this.context.close()
+  }
+}
+
+let iceProbe: Promise<string[]> | undefined
+
+/**
+ * Fails at once, saying what the machine lacks, when Chromium gathers no ICE candidate here, not even
+ * a relayed one through `turnUrl`: it gathers on network interfaces other than loopback only, and a
+ * machine with nothing else would otherwise let a call wait out its time. Probed once per run.
+ */
+export async function requireIceCandidates(
+  context: BrowserContext,
+  turn: { url: string; username: string; credential: string },
+): Promise<void> {
+  iceProbe ??= (async () => {
+    const page = await context.newPage()
+    try {
+      return await page.evaluate(async (server) => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: server.url, ...server }] })
+        const types: string[] = []
+        pc.onicecandidate = (e) => {
+          if (e.candidate) types.push(e.candidate.type ?? 'unknown')
+        }
+        pc.createDataChannel('probe')
+        await pc.setLocalDescription(await pc.createOffer())
+        await new Promise<void>((done) => {
+          const stop = setTimeout(done, 8000)
+          pc.onicegatheringstatechange = () => {
+            if (pc.iceGatheringState !== 'complete') return
+            clearTimeout(stop)
+            done()
+          }
+        })
+        pc.close()
+        return types
+      }, turn)
+    } finally {
+      await page.close()
+    }
+  })()
+  const types = await iceProbe
+  if (types.length === 0) {
+    throw new Error(
+      'WebRTC gathered no ICE candidate, not even a relayed one through the rehearsal’s coturn: Chromium ' +
+        'gathers on network interfaces other than loopback only, and this machine has none up. A call ' +
+        'needs one (any interface with an address, e.g. a dummy one: ip link add rehearsal0 type dummy; ' +
+        'ip addr add 10.254.0.1/24 dev rehearsal0; ip link set rehearsal0 up).',
+    )
   }
 }

@@ -6,7 +6,15 @@ import { submitSignIn } from '../e2e/pageQueries'
 import { COMPLETED, LIST, openRelayPatient, ROOM, type RelayPatient } from '../e2e/relayCall'
 import { TurnRelay } from '../e2e/turn'
 import { scanBuild, scanCss, type Finding } from '../../scripts/webViewFeatures'
-import { buildApk, closePhoneBrowser, Phone, TlsFront, TURN_HOST, type BuiltApk } from './phone'
+import {
+  buildApk,
+  closePhoneBrowser,
+  Phone,
+  requireIceCandidates,
+  TlsFront,
+  TURN_HOST,
+  type BuiltApk,
+} from './phone'
 
 // The app as a phone runs it: the release build packed by aapt with build.gradle's pattern, served
 // from https://localhost by the rules of Capacitor's local server, every plugin answered through a
@@ -33,7 +41,7 @@ beforeAll(async () => {
       `APP_SIGNAL_ENDPOINT=${front.origin}/signal`,
       // A release build takes no loopback address: the relay goes by a name of its own, over TCP
       // (Chromium looks TURN names up through the rules that map them here only for TCP).
-      `TURN_URL=turn:${TURN_HOST}:${relay.port}?transport=tcp`,
+      `TURN_URL=${turn().url}`,
       `TURN_USERNAME=${relay.username}`,
       `TURN_CREDENTIAL="${relay.credential}"`,
       '',
@@ -50,6 +58,12 @@ afterAll(async () => {
 })
 
 const account = () => sandbox.accounts[0]!
+/** The relay as the build names it. */
+const turn = () => ({
+  url: `turn:${TURN_HOST}:${relay.port}?transport=tcp`,
+  username: relay.username,
+  credential: relay.credential,
+})
 const topic = () => `military_${account().hospitalSeq}_consult_request`
 
 async function signIn(page: Page): Promise<void> {
@@ -70,6 +84,13 @@ function book(name: string, armyNumber: string, enter: boolean): number {
   if (enter) sandbox.patientEnter(seq)
   return seq
 }
+
+/**
+ * The sandbox's SockJS endpoint answers the page's closing handshake with a second close frame, which
+ * Chromium logs as an error: the page closed its socket on purpose (leaving the room, signing out).
+ */
+const SOCKET_CLOSED =
+  /^console error: WebSocket connection to 'wss:[^']*\/websocket' failed: Close received after close$/
 
 /** Frames of the patient's video that the doctor's screen has presented. */
 const remoteFrames = (page: Page) =>
@@ -92,12 +113,21 @@ describe('a doctor’s phone, from the first start to the second', () => {
   let page: Page
   let patient: RelayPatient | undefined
 
-  afterEach(async () => {
+  afterEach(async (ctx) => {
     await patient?.close()
     patient = undefined
-    // Every plugin call so far kept to its plugin's contract, and the page to its policy.
-    expect(phone.faults).toEqual([])
-    expect(phone.pageErrors.join('\n')).toBe('')
+    if (!phone) return
+    const trouble = phone.trouble()
+    // A scenario that failed leaves the next one a freshly started app, signed in on the list.
+    if (ctx.task.result?.state === 'fail' && phone.running) {
+      await phone.kill()
+      page = await phone.start()
+      await signIn(page).catch(() => undefined)
+      phone.trouble()
+    }
+    // Every plugin call so far kept to its plugin's contract, the page to its policy, and nothing
+    // was refused or logged as an error that the scenario did not expect.
+    expect(trouble.join('\n')).toBe('')
   })
   afterAll(() => phone?.uninstall())
 
@@ -166,6 +196,8 @@ describe('a doctor’s phone, from the first start to the second', () => {
   })
 
   it('runs the first room visit through the permission sheet and the OS prompts, then a relayed call', async () => {
+    await requireIceCandidates(phone.context, turn())
+    phone.expectTrouble(SOCKET_CLOSED)
     const seq = book('김환자', '22-71234567', false)
     patient = await openRelayPatient({ context: phone.context, sandbox }, seq, relay)
     await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
@@ -212,6 +244,8 @@ describe('a doctor’s phone, from the first start to the second', () => {
   })
 
   it('ends a second call when the patient leaves, asking the OS nothing more', async () => {
+    await requireIceCandidates(phone.context, turn())
+    phone.expectTrouble(SOCKET_CLOSED)
     const seq = book('이환자', '22-79876543', false)
     patient = await openRelayPatient({ context: phone.context, sandbox }, seq, relay)
     const prompts = phone.installation.prompts.length
@@ -228,6 +262,7 @@ describe('a doctor’s phone, from the first start to the second', () => {
   })
 
   it('signs out on the back key and leaves the push topic', async () => {
+    phone.expectTrouble(SOCKET_CLOSED)
     await phone.back()
     await page.locator('.default-dialog').getByRole('button', { name: '이동' }).click()
     await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
@@ -291,8 +326,7 @@ describe('a fresh install whose user refuses the camera', () => {
       expect(phone.installation.prompts).toEqual(['display', 'camera', 'microphone', 'bluetoothConnect'])
       expect(phone.installation.permissions.get('camera')).toBe('prompt-with-rationale')
       expect(sandbox.consult(seq)?.status).toBe('CON-ACC')
-      expect(phone.faults).toEqual([])
-      expect(phone.pageErrors).toEqual([])
+      expect(phone.trouble().join('\n')).toBe('')
     } finally {
       await phone.uninstall()
     }
@@ -302,7 +336,11 @@ describe('a fresh install whose user refuses the camera', () => {
 describe('the page Capacitor loads when the app cannot start', () => {
   it.each<[string, (phone: Phone) => void, string]>([
     ['a WebView older than the minimum', (phone) => (phone.webViewMajor = phone.minWebViewVersion - 1), '/'],
-    ['a main-frame load that fails', () => undefined, '/no-such-page.html'],
+    [
+      'a main-frame load that fails',
+      (phone) => phone.expectTrouble(/^console error: Failed to load resource: .* status of 404/),
+      '/no-such-page.html',
+    ],
   ])('shows it in Korean for %s', async (_label, setUp, path) => {
     const phone = await Phone.install(apk)
     try {
@@ -313,7 +351,7 @@ describe('the page Capacitor loads when the app cannot start', () => {
       expect(page.url()).toBe(phone.errorUrl)
       // The page lets the launch screen go itself: nothing of the app runs to do it.
       await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
-      expect(phone.faults).toEqual([])
+      expect(phone.trouble().join('\n')).toBe('')
     } finally {
       await phone.uninstall()
     }
