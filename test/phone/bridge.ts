@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { checkOptions, ROOT, type PluginContract } from './contracts'
+import { checkAnswer, checkEvent, checkOptions, ROOT, type PluginContract } from './contracts'
 import { fakePlugins, type AppSide, type FakeCall, type Installation } from './fakePlugins'
 
 // Capacitor's Android bridge, played in Chromium. The page gets what the Bridge injects before any
@@ -123,6 +123,7 @@ export class NativeSide implements AppSide {
     const contract = this._contracts.get(plugin)
     if (contract && !contract.events.has(event))
       this._faults.push(`the rehearsal fires ${plugin} "${event}", which the plugin never fires`)
+    else if (contract) this._faults.push(...checkEvent(contract, event, data))
     const listeners = this._listeners.get(plugin)?.filter((l) => l.eventName === event) ?? []
     if (listeners.length === 0) {
       if (retain)
@@ -182,6 +183,8 @@ export class NativeSide implements AppSide {
       resolve: (data) => {
         if (settled) return
         settled = true
+        // What the fake answers must be what the plugin's own code puts in its answer.
+        this._faults.push(...checkAnswer(contract, method, data))
         this._send({
           save: false,
           callbackId,

@@ -272,6 +272,7 @@ describe('a doctor’s phone, from the first start to the second', () => {
   })
 
   it('starts signed out after being swiped away, and drops the topic even when the phone comes online later', async () => {
+    phone.expectTrouble(SOCKET_CLOSED)
     await signIn(page)
     await expect.poll(() => [...phone.installation.topics]).toEqual([topic()])
     await phone.kill()
