@@ -108,6 +108,10 @@ export class NativeSide implements AppSide {
     return this._contracts.get(plugin)?.aliases ?? []
   }
 
+  permissionsOf(plugin: string, alias: string): string[] {
+    return this._contracts.get(plugin)?.permissions.get(alias) ?? []
+  }
+
   finish(): void {
     this._onFinish()
   }
@@ -197,7 +201,9 @@ export class NativeSide implements AppSide {
       reject: (messageText, code) => {
         if (settled) return
         settled = true
-        this._rejections.push(`${plugin}.${method}: ${messageText}${code ? ` (${code})` : ''}`)
+        this._rejections.push(
+          `${plugin}.${method}: ${messageText.replace(/\s*\n\s*/g, ' ').trim()}${code ? ` (${code})` : ''}`,
+        )
         fail({ message: messageText, ...(code ? { code } : {}) })
       },
     }

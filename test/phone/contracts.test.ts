@@ -1,8 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { appContracts, checkAnswer, checkEvent, checkOptions, readContracts } from './contracts'
+import {
+  APP_MANIFEST,
+  appContracts,
+  checkAnswer,
+  checkEvent,
+  checkOptions,
+  mergedManifestPermissions,
+  readContracts,
+} from './contracts'
 
 // The contracts as read from the plugins' real sources: what a mistaken call in
 // src/platform/capacitor/ would send, and the fault the rehearsal reports for it.
@@ -266,5 +274,26 @@ public class AnswerPlugin extends Plugin {
     expect(checkAnswer(answer!, 'ask', { state: 'a' })).toEqual([expect.stringContaining('never puts')])
     expect(checkAnswer(answer!, 'opaque', {})).toEqual([])
     expect(checkAnswer(answer!, 'opaque', { any: 1 })).toEqual([expect.stringContaining('could not be read')])
+  })
+
+  it('merges the manifests as the build does and knows what each permission alias needs', () => {
+    const merged = mergedManifestPermissions()
+    // From the plugins' manifests, and taken out again by the app's tools:node="remove".
+    expect(merged).toContain('android.permission.VIBRATE')
+    expect(merged).not.toContain('android.permission.SCHEDULE_EXACT_ALARM')
+    for (const alias of contract('Host').aliases)
+      for (const p of contract('Host').permissions.get(alias)!) expect(merged).toContain(p)
+    expect(contract('LocalNotifications').permissions.get('display')).toEqual([
+      'android.permission.POST_NOTIFICATIONS',
+    ])
+    const manifest = join(dir, 'AndroidManifest.xml')
+    writeFileSync(
+      manifest,
+      readFileSync(APP_MANIFEST, 'utf8').replace(
+        /<uses-permission android:name="android.permission.CAMERA" \/>/,
+        '',
+      ),
+    )
+    expect(mergedManifestPermissions(manifest)).not.toContain('android.permission.CAMERA')
   })
 })

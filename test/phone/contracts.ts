@@ -42,6 +42,8 @@ export interface PluginContract {
   readonly events: Set<string>
   /** Permission aliases of its @CapacitorPlugin annotation. */
   readonly aliases: string[]
+  /** The Android permissions of each alias, as its @Permission names them ("android.permission.CAMERA"). */
+  readonly permissions: Map<string, string[]>
   /** Where the contract was read, for messages. */
   readonly source: string
 }
@@ -525,7 +527,28 @@ export function readContracts(files: string[]): PluginContract[] {
     const aliases = [...annotation.matchAll(/\balias\s*=\s*(?:"([^"]*)"|([\w.]+))/g)].map(
       (m) => m[1] ?? src.constants.get(m[2]!.replace(/^[\w.]+\./, '')) ?? m[2]!,
     )
-    const contract: PluginContract = { name, methods, events, aliases, source: relative(ROOT, file) }
+    const permissions = new Map<string, string[]>()
+    for (const p of annotation.matchAll(/\bPermission\s*\(([^()]*)\)/g)) {
+      const alias = p[1]!.match(/\balias\s*=\s*(?:"([^"]*)"|([\w.]+))/)
+      const strings = p[1]!.match(/\bstrings\s*=\s*[{[]([^}\]]*)[}\]]/)?.[1] ?? ''
+      if (!alias) continue
+      permissions.set(
+        alias[1] ?? src.constants.get(alias[2]!.replace(/^[\w.]+\./, '')) ?? alias[2]!,
+        splitTop(strings).map(
+          (e) =>
+            e.match(/^"(.*)"$/)?.[1] ??
+            e.replace(/^(?:android\.)?Manifest\.permission\./, 'android.permission.'),
+        ),
+      )
+    }
+    const contract: PluginContract = {
+      name,
+      methods,
+      events,
+      aliases,
+      permissions,
+      source: relative(ROOT, file),
+    }
     answersByContract.set(contract, readAnswers(contract, src, own.fns, candidates, android))
     return contract
   })
@@ -563,6 +586,50 @@ export function appContracts(): Map<string, PluginContract> {
   )
   for (const { name, className } of pluginClasses(own)) if (!registered.has(className)) contracts.delete(name)
   return contracts
+}
+
+/** The dependencies whose Android code the app is built with (the CLI's rule): their source folders. */
+function androidDependencies(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>
+  }
+  return Object.keys(pkg.dependencies ?? {}).flatMap((dep) => {
+    const meta = JSON.parse(readFileSync(join(ROOT, 'node_modules', dep, 'package.json'), 'utf8')) as {
+      capacitor?: { android?: { src?: string } }
+    }
+    const src = meta.capacitor?.android?.src
+    return src ? [join(ROOT, 'node_modules', dep, src)] : []
+  })
+}
+
+/** The `<uses-permission>` names of a manifest, and those it marks tools:node="remove". */
+function usesPermissions(file: string): { declared: string[]; removed: string[] } {
+  const text = existsSync(file) ? readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '') : ''
+  const declared: string[] = []
+  const removed: string[] = []
+  for (const m of text.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
+    const name = m[1]!.match(/android:name\s*=\s*"([^"]+)"/)?.[1]
+    if (!name) continue
+    if (/tools:node\s*=\s*"remove"/.test(m[1]!)) removed.push(name)
+    else declared.push(name)
+  }
+  return { declared, removed }
+}
+
+export const APP_MANIFEST = join(ROOT, 'android/app/src/main/AndroidManifest.xml')
+
+/**
+ * The permissions of the merged manifest, as the manifest merger makes it: the app's own, Capacitor's
+ * and each Android dependency's, less those the app removes with tools:node="remove".
+ */
+export function mergedManifestPermissions(appManifest = APP_MANIFEST): Set<string> {
+  const app = usesPermissions(appManifest)
+  const all = new Set(app.declared)
+  const libraries = [join(ROOT, 'node_modules/@capacitor/android/capacitor'), ...androidDependencies()]
+  for (const dir of libraries)
+    for (const p of usesPermissions(join(dir, 'src/main/AndroidManifest.xml')).declared) all.add(p)
+  for (const p of app.removed) all.delete(p)
+  return all
 }
 
 function kindOf(value: unknown): ReadKind[] {

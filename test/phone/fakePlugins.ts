@@ -23,6 +23,8 @@ export interface ShadeEntry {
 export class Installation {
   /** Android API level (Build.VERSION.SDK_INT). */
   apiLevel = 34
+  /** The permissions the APK's merged manifest declares; the OS grants nothing else. */
+  declaredPermissions = new Set<string>()
   /** SharedPreferences of @capacitor/preferences ("CapacitorStorage"). */
   readonly preferences = new Map<string, string>()
   /** Entries of the secure storage (prefixed key → text), encrypted on a real phone. */
@@ -100,6 +102,8 @@ export interface AppSide {
   finish(): void
   /** The permission aliases a plugin declares in its @CapacitorPlugin annotation. */
   aliasesOf(plugin: string): string[]
+  /** The Android permissions of one of those aliases. */
+  permissionsOf(plugin: string, alias: string): string[]
 }
 
 export type FakeMethod = (call: FakeCall) => void | Promise<void>
@@ -220,10 +224,32 @@ function permissionCalls(
       for (const alias of asked) {
         if (!app.aliasesOf(plugin).includes(alias)) return call.reject(`No permission alias ${alias}`)
       }
-      for (const alias of asked) askOs(phone, alias)
+      const missing = askOsFor(phone, app, plugin, asked)
+      if (missing) return call.reject(missing)
       call.resolve(states())
     },
   }
+}
+
+/**
+ * Capacitor's requestPermissionForAliases: the OS asks for each alias; a permission the merged
+ * manifest lacks is refused without a prompt, and Bridge.validatePermissions then rejects the call
+ * with its name (returned here). Undefined when every permission was declared.
+ */
+function askOsFor(phone: Installation, app: AppSide, plugin: string, aliases: string[]): string | undefined {
+  const missing: string[] = []
+  for (const alias of aliases) {
+    const undeclared = app.permissionsOf(plugin, alias).filter((p) => !phone.declaredPermissions.has(p))
+    if (undeclared.length === 0) {
+      askOs(phone, alias)
+      continue
+    }
+    missing.push(...undeclared)
+    // Refused with no rationale to show: Capacitor keeps it as denied.
+    if (phone.permissions.get(alias) !== 'granted') phone.permissions.set(alias, 'denied')
+  }
+  if (missing.length === 0) return undefined
+  return `Missing the following permissions in AndroidManifest.xml:\n${missing.join('\n')}\n`
 }
 
 /**
@@ -396,7 +422,10 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
           display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
         }),
       requestPermissions(call) {
-        if (phone.apiLevel >= 33) askOs(phone, 'display')
+        if (phone.apiLevel >= 33 && !notificationsAllowed()) {
+          const missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
+          if (missing) return call.reject(missing)
+        }
         call.resolve({
           display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
         })
@@ -416,7 +445,10 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
       listChannels: (call) => call.resolve({ channels: [...phone.channels.values()].map((c) => ({ ...c })) }),
       schedule(call) {
         // From API 33 on the plugin asks for POST_NOTIFICATIONS first.
-        if (!notificationsAllowed()) askOs(phone, 'display')
+        if (!notificationsAllowed()) {
+          const missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
+          if (missing) return call.reject(missing)
+        }
         if (!notificationsAllowed())
           return call.reject('Notifications are not enabled on this device.', 'OS-PLUG-LNOT-0005')
         const list = call.options.notifications
@@ -461,7 +493,17 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
       },
       checkPermissions: (call) => call.resolve({ receive: notificationsAllowed() ? 'granted' : 'prompt' }),
       requestPermissions(call) {
-        if (phone.apiLevel >= 33) askOs(phone, 'display')
+        if (phone.apiLevel >= 33 && !notificationsAllowed()) {
+          // The same POST_NOTIFICATIONS as the local notifications' "display", kept under that alias.
+          const undeclared = app
+            .permissionsOf('FirebaseMessaging', 'receive')
+            .filter((p) => !phone.declaredPermissions.has(p))
+          if (undeclared.length > 0)
+            return call.reject(
+              `Missing the following permissions in AndroidManifest.xml:\n${undeclared.join('\n')}\n`,
+            )
+          askOs(phone, 'display')
+        }
         call.resolve({ receive: notificationsAllowed() ? 'granted' : 'denied' })
       },
     },

@@ -11,7 +11,7 @@ import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mj
 import { packWebDir } from '../../scripts/android-packaging.mjs'
 import { localServerAnswer, readZip } from './apk'
 import { bridgeScript, NativeSide, SERVER_URL } from './bridge'
-import { appContracts, ROOT, type PluginContract } from './contracts'
+import { appContracts, mergedManifestPermissions, ROOT, type PluginContract } from './contracts'
 import { Installation, type ShadeEntry } from './fakePlugins'
 
 /** The backend's public name in the rehearsal; Chromium resolves it to this machine. */
@@ -124,6 +124,8 @@ export class TlsFront {
 /** The release build packed as the Android build packs it; throws when the APK lacks a file of the build. */
 export interface BuiltApk {
   files: Map<string, Buffer>
+  /** The permissions of the merged manifest (the app's, Capacitor's and the plugins', less removals). */
+  permissions: Set<string>
   capacitorConfig: { server?: { errorPath?: string }; android?: { minWebViewVersion?: number } }
   dir: string
 }
@@ -163,7 +165,12 @@ export async function buildApk(envText: string): Promise<BuiltApk> {
       `The APK lacks files of the web build:\n${packed.missing.join('\n')}\n${packed.skipped.join('\n')}`,
     )
   }
-  return { files: readZip(packed.apk), capacitorConfig: config, dir }
+  return {
+    files: readZip(packed.apk),
+    capacitorConfig: config,
+    dir,
+    permissions: mergedManifestPermissions(),
+  }
 }
 
 /** Capacitor's floor under `android.minWebViewVersion` (Bridge.MINIMUM_ANDROID_WEBVIEW_VERSION). */
@@ -238,6 +245,7 @@ export class Phone {
       userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
     })
     const phone = new Phone(context, apk, appContracts(), major)
+    phone.installation.declaredPermissions = apk.permissions
     await context.route(`${SERVER_URL}/**`, async (route) => {
       const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname)
       if (!answer) return route.abort('connectionrefused')
