@@ -104,6 +104,13 @@ export interface AppSide {
   aliasesOf(plugin: string): string[]
   /** The Android permissions of one of those aliases. */
   permissionsOf(plugin: string, alias: string): string[]
+  /**
+   * Another activity comes over the app's. A prompt ("dialog") leaves it visible: onPause only, and
+   * onResume once answered. A screen that covers it ("screen", the settings) stops it too.
+   */
+  covered(by: 'dialog' | 'screen'): void
+  /** The covering prompt is answered: onResume. */
+  uncovered(): void
 }
 
 export type FakeMethod = (call: FakeCall) => void | Promise<void>
@@ -224,11 +231,29 @@ function permissionCalls(
       for (const alias of asked) {
         if (!app.aliasesOf(plugin).includes(alias)) return call.reject(`No permission alias ${alias}`)
       }
-      const missing = askOsFor(phone, app, plugin, asked)
-      if (missing) return call.reject(missing)
-      call.resolve(states())
+      let missing: string | undefined
+      withPrompts(
+        phone,
+        app,
+        () => (missing = askOsFor(phone, app, plugin, asked)),
+        () => (missing ? call.reject(missing) : call.resolve(states())),
+      )
     },
   }
+}
+
+/**
+ * Runs `ask` (which may show the OS's prompts), then `answer` (which settles the call). A prompt comes
+ * over the activity: it pauses before the answer, and resumes after it (Android hands the result over
+ * while the activity is started but paused, then resumes it).
+ */
+function withPrompts(phone: Installation, app: AppSide, ask: () => void, answer: () => void): void {
+  const before = phone.prompts.length
+  ask()
+  const prompted = phone.prompts.length > before
+  if (prompted) app.covered('dialog')
+  answer()
+  if (prompted) app.uncovered()
 }
 
 /**
@@ -256,7 +281,7 @@ function askOsFor(phone: Installation, app: AppSide, plugin: string, aliases: st
  * Android's prompt: granted stays granted, a second refusal is "don't ask again" (Capacitor then
  * reports "denied"), a first one leaves a rationale ("prompt-with-rationale").
  */
-function askOs(phone: Installation, alias: string): void {
+export function askOs(phone: Installation, alias: string): void {
   const now = phone.permissions.get(alias) ?? 'prompt'
   if (now === 'granted' || now === 'denied') return
   phone.prompts.push(alias)
@@ -398,6 +423,8 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
         if (!option) return call.reject('Missing option parameter')
         phone.state.settingsOpened.push(option)
         call.resolve({ status: true })
+        // The settings screen comes over the app, which stays behind it until the user comes back.
+        app.covered('screen')
       },
     },
 
@@ -422,13 +449,23 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
           display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
         }),
       requestPermissions(call) {
-        if (phone.apiLevel >= 33 && !notificationsAllowed()) {
-          const missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
-          if (missing) return call.reject(missing)
-        }
-        call.resolve({
-          display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
-        })
+        let missing: string | undefined
+        withPrompts(
+          phone,
+          app,
+          () => {
+            if (phone.apiLevel >= 33 && !notificationsAllowed())
+              missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
+          },
+          () =>
+            missing
+              ? call.reject(missing)
+              : call.resolve({
+                  display: notificationsAllowed()
+                    ? 'granted'
+                    : (phone.permissions.get('display') ?? 'prompt'),
+                }),
+        )
       },
       createChannel(call) {
         const id = text(call.options.id)
@@ -446,8 +483,14 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
       schedule(call) {
         // From API 33 on the plugin asks for POST_NOTIFICATIONS first.
         if (!notificationsAllowed()) {
-          const missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
-          if (missing) return call.reject(missing)
+          let missing: string | undefined
+          withPrompts(
+            phone,
+            app,
+            () => (missing = askOsFor(phone, app, 'LocalNotifications', ['display'])),
+            () => missing && call.reject(missing),
+          )
+          if (missing) return
         }
         if (!notificationsAllowed())
           return call.reject('Notifications are not enabled on this device.', 'OS-PLUG-LNOT-0005')
@@ -502,7 +545,13 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
             return call.reject(
               `Missing the following permissions in AndroidManifest.xml:\n${undeclared.join('\n')}\n`,
             )
+          const before = phone.prompts.length
           askOs(phone, 'display')
+          if (phone.prompts.length > before) {
+            app.covered('dialog')
+            call.resolve({ receive: notificationsAllowed() ? 'granted' : 'denied' })
+            return app.uncovered()
+          }
         }
         call.resolve({ receive: notificationsAllowed() ? 'granted' : 'denied' })
       },

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 import { packWebDir } from '../../scripts/android-packaging.mjs'
 import { localServerAnswer, readZip } from './apk'
-import { bridgeScript, NativeSide, SERVER_URL } from './bridge'
+import { bridgeScript, NativeSide } from './bridge'
 import { appContracts, mergedManifestPermissions, ROOT, type PluginContract } from './contracts'
 import { Installation, type ShadeEntry } from './fakePlugins'
 
@@ -27,6 +27,10 @@ export const TURN_HOST = 'turn.rehearsal.test'
  */
 export class TlsFront {
   target = 0
+  /** The page origins the hospital's backend allows; any other Origin is refused with 403. */
+  allowedOrigins: string[] = []
+  /** Each request refused for its Origin, naming it. */
+  readonly refusals: string[] = []
   private constructor(
     private readonly _server: HttpsServer,
     private readonly _dir: string,
@@ -64,7 +68,17 @@ export class TlsFront {
       'x-forwarded-host': headers.host ?? '',
       'x-forwarded-proto': 'https',
     })
+    const refused = (req: IncomingMessage): boolean => {
+      const front = holder.front!
+      const origin = req.headers.origin
+      if (origin === undefined || front.allowedOrigins.includes(origin)) return false
+      front.refusals.push(
+        `the backend refuses the page origin ${origin} (${req.method} ${req.url}): the deployment checklist has hospitals allow ${front.allowedOrigins.join(', ')}`,
+      )
+      return true
+    }
     const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+      if (refused(req)) return res.writeHead(403).end()
       const upstream = httpRequest(
         {
           host: '127.0.0.1',
@@ -82,6 +96,7 @@ export class TlsFront {
       req.pipe(upstream)
     })
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (refused(req)) return socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n')
       const upstream = connect(holder.front!.target, '127.0.0.1', () => {
         const lines = [`${req.method} ${req.url} HTTP/1.1`]
         for (const [name, value] of Object.entries(upstreamHeaders(req.headers))) {
@@ -121,12 +136,33 @@ export class TlsFront {
   }
 }
 
+/** What the rehearsal reads of the packed capacitor.config.json. */
+export interface PackedConfig {
+  server?: { errorPath?: string; androidScheme?: string; hostname?: string; url?: string }
+  android?: { minWebViewVersion?: number }
+}
+
+/**
+ * The app's origin as Capacitor's Bridge makes it from the packed config: server.androidScheme
+ * ("https" when unset) and server.hostname ("localhost" when unset). A server.url would load the app
+ * from that address instead of the APK, which no release may do.
+ */
+export function servedOrigin(config: PackedConfig): string {
+  if (config.server?.url)
+    throw new Error(`The packed capacitor.config.json loads the app from server.url ${config.server.url}`)
+  const scheme = config.server?.androidScheme?.trim() || 'https'
+  const hostname = config.server?.hostname?.trim() || 'localhost'
+  return `${scheme}://${hostname}`
+}
+
 /** The release build packed as the Android build packs it; throws when the APK lacks a file of the build. */
 export interface BuiltApk {
   files: Map<string, Buffer>
+  /** The origin the Bridge serves the app from, from the packed capacitor.config.json. */
+  origin: string
   /** The permissions of the merged manifest (the app's, Capacitor's and the plugins', less removals). */
   permissions: Set<string>
-  capacitorConfig: { server?: { errorPath?: string }; android?: { minWebViewVersion?: number } }
+  capacitorConfig: PackedConfig
   dir: string
 }
 
@@ -152,9 +188,7 @@ export async function buildApk(envText: string): Promise<BuiltApk> {
     },
   )
   if (build.status !== 0) throw new Error(`release build failed:\n${build.stdout}${build.stderr}`)
-  const { default: config } = (await import('../../capacitor.config')) as {
-    default: BuiltApk['capacitorConfig']
-  }
+  const { default: config } = (await import('../../capacitor.config')) as { default: PackedConfig }
   mkdirSync(join(dir, 'apk'))
   const packed = packWebDir(dist, {
     outDir: join(dir, 'apk'),
@@ -165,9 +199,15 @@ export async function buildApk(envText: string): Promise<BuiltApk> {
       `The APK lacks files of the web build:\n${packed.missing.join('\n')}\n${packed.skipped.join('\n')}`,
     )
   }
+  const files = readZip(packed.apk)
+  // As the phone reads it: the config the APK carries, not the source it was made from.
+  const json = files.get('assets/capacitor.config.json')
+  if (!json) throw new Error('The APK has no assets/capacitor.config.json')
+  const packedConfig = JSON.parse(json.toString('utf8')) as PackedConfig
   return {
-    files: readZip(packed.apk),
-    capacitorConfig: config,
+    files,
+    capacitorConfig: packedConfig,
+    origin: servedOrigin(packedConfig),
     dir,
     permissions: mergedManifestPermissions(),
   }
@@ -184,7 +224,6 @@ export function phoneBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: [
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
       `--host-resolver-rules=MAP ${BACKEND_HOST} 127.0.0.1, MAP ${TURN_HOST} 127.0.0.1`,
       // The backend's name resolves to this machine here; on a phone it is a public host, which
       // Chromium's local-network checks leave alone.
@@ -203,7 +242,7 @@ export async function closePhoneBrowser(): Promise<void> {
 
 /**
  * One phone with the app freshly installed: a browser context of its own (the WebView's storage),
- * the APK's files served from https://localhost as Capacitor's local server serves them, and the
+ * the APK's files served from the packed config's origin as Capacitor's local server serves them, and the
  * installation's state that outlives every start of the app.
  */
 export class Phone {
@@ -246,7 +285,7 @@ export class Phone {
     })
     const phone = new Phone(context, apk, appContracts(), major)
     phone.installation.declaredPermissions = apk.permissions
-    await context.route(`${SERVER_URL}/**`, async (route) => {
+    await context.route(`${apk.origin}/**`, async (route) => {
       const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname)
       if (!answer) return route.abort('connectionrefused')
       await route.fulfill({
@@ -289,7 +328,7 @@ export class Phone {
 
   get errorUrl(): string | undefined {
     const path = this._apk.capacitorConfig.server?.errorPath
-    return path?.trim() ? `${SERVER_URL}/${path}` : undefined
+    return path?.trim() ? `${this._apk.origin}/${path}` : undefined
   }
 
   /**
@@ -309,11 +348,17 @@ export class Phone {
       this.faults,
       () => void this.kill(),
       this.rejections,
+      {
+        covered: (by) => (by === 'dialog' ? this._pause() : this.background()),
+        uncovered: () => this._resume(),
+      },
     )
     this.native = native
     await NativeSide.bind(page, () => (this.page === page ? native : undefined))
     // A release build: not debuggable, Capacitor's logging off (loggingBehavior "debug").
-    await page.addInitScript(bridgeScript(this._contracts, { debug: false, logging: false }))
+    await page.addInitScript(
+      bridgeScript(this._contracts, { debug: false, logging: false, serverUrl: this._apk.origin }),
+    )
     page.on('console', (m) => {
       this.consoleLines.push(m.text())
       if (m.type() === 'error') this.consoleErrors.push(`console error: ${m.text()}`)
@@ -323,7 +368,8 @@ export class Phone {
     this._foreground = true
     // Bridge.loadWebView: below the minimum web view, the error page instead of the app; then
     // BridgeWebViewClient: a main-frame load that fails (no answer, an HTTP error) loads it too.
-    const target = this.webViewMajor < this.minWebViewVersion && errorUrl ? errorUrl : `${SERVER_URL}${path}`
+    const target =
+      this.webViewMajor < this.minWebViewVersion && errorUrl ? errorUrl : `${this._apk.origin}${path}`
     let failed: unknown
     try {
       const response = await page.goto(target)
@@ -354,35 +400,58 @@ export class Phone {
     await page?.close()
   }
 
-  /** The activity goes to the background (home key): App's "pause", then "appStateChange". */
-  background(): void {
-    this._foreground = false
+  // What Capacitor's Android code fires, in its order: BridgeActivity.onPause → the App plugin's
+  // "pause"; onStop (the last activity of the app no longer visible) → "appStateChange" false; onResume
+  // → "appStateChange" true (every time, fireStatusChange), then the plugins' handleOnResume → "resume"
+  // (once the app has paused ever). A dialog over the activity (a permission prompt) pauses it without
+  // stopping it; picture-in-picture pauses it too, and the small window stays visible: no onStop.
+
+  private _pause(): void {
     this.native?.notify('App', 'pause')
+  }
+
+  private _stop(): void {
+    this._foreground = false
     this.native?.notify('App', 'appStateChange', { isActive: false })
   }
 
-  foreground(): void {
+  private _resume(): void {
     this._foreground = true
-    this.native?.notify('App', 'resume')
     this.native?.notify('App', 'appStateChange', { isActive: true })
+    this.native?.notify('App', 'resume')
+  }
+
+  /** The activity goes to the background (the home key with no call, another app): onPause, onStop. */
+  background(): void {
+    this._pause()
+    this._stop()
+  }
+
+  /** Back to the app (from Recents, the launcher, the settings screen): onRestart, onStart, onResume. */
+  foreground(): void {
+    this._resume()
   }
 
   /**
    * The home key (onUserLeaveHint): the activity goes into picture-in-picture while the page has told
-   * the host that a call is live, and pauses either way. True when it entered the small window.
+   * the host that a call is live, and pauses; without it, it goes to the background. True when it
+   * entered the small window.
    */
   leaveApp(): boolean {
     const entered = this.installation.state.pictureInPicture.live
-    if (entered) this.native?.notify('Host', 'pictureInPictureModeChanged', { active: true })
-    this.native?.notify('App', 'pause')
-    this.native?.notify('App', 'appStateChange', { isActive: false })
-    return entered
+    if (!entered) {
+      this.background()
+      return false
+    }
+    this.native?.notify('Host', 'pictureInPictureModeChanged', { active: true })
+    this._pause()
+    return true
   }
 
-  /** A tap on the small window: full size again, and the activity resumes. */
+  /** A tap on the small window: full size again (onPictureInPictureModeChanged), and onResume. */
   returnToApp(): void {
     this.native?.notify('Host', 'pictureInPictureModeChanged', { active: false })
-    this.foreground()
+    this._resume()
   }
 
   /** The system back key, as the app plugin passes it on when the page listens for it. */
@@ -427,7 +496,8 @@ export class Phone {
     if (at < 0) throw new Error('No such notification in the status bar')
     this.installation.shade.splice(at, 1)
     if (!this.running) throw new Error('A cold start from a notification is not rehearsed')
-    this.foreground()
+    // The activity is paused before it gets the new intent (onNewIntent), and resumes after it.
+    if (this._foreground) this._pause()
     if (entry.kind === 'push') {
       const { 'google.message_id': id, ...data } = entry.payload
       this.native!.notify(
@@ -444,6 +514,7 @@ export class Phone {
         true,
       )
     }
+    this._resume()
   }
 
   async uninstall(): Promise<void> {

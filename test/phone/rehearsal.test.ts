@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs'
-import type { Page } from 'playwright-core'
+import { readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../../sandbox/server'
 import { submitSignIn } from '../e2e/pageQueries'
@@ -15,14 +16,24 @@ import {
   TURN_HOST,
   type BuiltApk,
 } from './phone'
+import { ROOT } from './contracts'
 
 // The app as a phone runs it: the release build packed by aapt with build.gradle's pattern, served
-// from https://localhost by the rules of Capacitor's local server, every plugin answered through a
+// from the origin its packed capacitor.config.json names, by the rules of Capacitor's local server, every plugin answered through a
 // fake of the Android bridge that holds each call to the plugin's own Java or Kotlin, the backend
 // behind https, and the call relayed through coturn to the sandbox's patient console.
 
 const CARD = (seq: number) => `${LIST} [data-testid="consult-card"][data-seq="${seq}"]`
 const REMOTE = '[data-testid="consult-room-remote"]'
+
+/** The Android app's page origin as the README's deployment checklist tells a hospital's backend. */
+function deployedOrigin(): string {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8')
+  const origin = readme.match(/Its page origin is \*\*`([^`]+)`\*\* in the Android app/)?.[1]
+  if (!origin)
+    throw new Error('README.md no longer names the Android app’s page origin in its deployment checklist')
+  return origin
+}
 
 let front: TlsFront
 let relay: TurnRelay
@@ -33,6 +44,8 @@ beforeAll(async () => {
   front = await TlsFront.start()
   relay = await TurnRelay.launch()
   sandbox = await startSandbox({ port: 0 })
+  // The hospital's front allows the page origin the deployment checklist names, and no other.
+  front.allowedOrigins = [deployedOrigin()]
   front.target = Number(new URL(sandbox.url).port)
   // The deployment's file, https endpoints only, as `npm run build:release` demands.
   apk = await buildApk(
@@ -58,6 +71,8 @@ afterAll(async () => {
 })
 
 const account = () => sandbox.accounts[0]!
+/** What went wrong that the scenario did not expect, at the backend's front and on the phone. */
+const troubleOf = (phone: Phone) => [...front.refusals.splice(0), ...phone.trouble()]
 /** The relay as the build names it. */
 const turn = () => ({
   url: `turn:${TURN_HOST}:${relay.port}?transport=tcp`,
@@ -92,6 +107,31 @@ function book(name: string, armyNumber: string, enter: boolean): number {
 const SOCKET_CLOSED =
   /^console error: WebSocket connection to 'wss:[^']*\/websocket' failed: Close received after close$/
 
+/**
+ * The patient's own device: a browser of its own, whose user has allowed the console its camera and
+ * microphone (the phone's web view asks its host for each capture instead).
+ */
+const patientDevice = (phone: Phone) =>
+  ({
+    browser: () => ({
+      newContext: (options: BrowserContextOptions) =>
+        phone.context.browser()!.newContext({ ...options, permissions: ['camera', 'microphone'] }),
+    }),
+  }) as unknown as BrowserContext
+
+/** The App plugin's lifecycle events fired since `from`, as "pause,active,resume,…". */
+const lifecycleOf = (phone: Phone, from: number) =>
+  phone
+    .native!.fired.slice(from)
+    .filter((e) => /^App\.(pause|resume|appStateChange)/.test(e))
+    .map((e) =>
+      e
+        .replace('App.appStateChange {"isActive":true}', 'active')
+        .replace('App.appStateChange {"isActive":false}', 'inactive')
+        .replace(/^App\./, ''),
+    )
+    .join(',')
+
 /** Frames of the patient's video that the doctor's screen has presented. */
 const remoteFrames = (page: Page) =>
   page.evaluate(
@@ -117,7 +157,7 @@ describe('a doctor’s phone, from the first start to the second', () => {
     await patient?.close()
     patient = undefined
     if (!phone) return
-    const trouble = phone.trouble()
+    const trouble = troubleOf(phone)
     // A scenario that failed leaves the next one a freshly started app, signed in on the list.
     if (ctx.task.result?.state === 'fail' && phone.running) {
       await phone.kill()
@@ -199,12 +239,16 @@ describe('a doctor’s phone, from the first start to the second', () => {
     await requireIceCandidates(phone.context, turn())
     phone.expectTrouble(SOCKET_CLOSED)
     const seq = book('김환자', '22-71234567', false)
-    patient = await openRelayPatient({ context: phone.context, sandbox }, seq, relay)
+    patient = await openRelayPatient({ context: patientDevice(phone), sandbox }, seq, relay)
     await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
+    const fired = phone.native!.fired.length
     await page.getByRole('button', { name: '권한 허용하기' }).click()
     await expect
       .poll(() => phone.installation.prompts.slice(1).sort())
       .toEqual(['bluetoothConnect', 'camera', 'microphone'])
+    // Each prompt paused the activity and resumed it, which ran the room's and the list's resume
+    // handlers in the middle of the flow; the call still comes up.
+    await expect.poll(() => lifecycleOf(phone, fired)).toContain('pause,active,resume')
     await videoFlows(page)
     await expect.poll(() => sandbox.consult(seq)?.status).toBe('CON-ING')
     // The call audio as the host plugin reports it: the loudspeaker without Bluetooth, at full volume.
@@ -217,11 +261,14 @@ describe('a doctor’s phone, from the first start to the second', () => {
 
     // The call is up: the home key keeps it on screen, the patient's video alone, until tapped.
     await expect.poll(() => phone.installation.state.pictureInPicture.live).toBe(true)
+    const beforePip = phone.native!.fired.length
     expect(phone.leaveApp()).toBe(true)
     await page.getByTestId('consult-room-pip').waitFor()
     expect(await page.locator(ROOM).getByRole('button').count()).toBe(0)
     phone.returnToApp()
     await page.locator(ROOM).getByRole('button', { name: '닫기' }).waitFor()
+    // The small window kept the activity visible: paused, never stopped, then resumed.
+    expect(lifecycleOf(phone, beforePip)).toBe('pause,active,resume')
     await videoFlows(page)
 
     await page.getByRole('button', { name: '카메라 켜기/끄기' }).click()
@@ -247,7 +294,7 @@ describe('a doctor’s phone, from the first start to the second', () => {
     await requireIceCandidates(phone.context, turn())
     phone.expectTrouble(SOCKET_CLOSED)
     const seq = book('이환자', '22-79876543', false)
-    patient = await openRelayPatient({ context: phone.context, sandbox }, seq, relay)
+    patient = await openRelayPatient({ context: patientDevice(phone), sandbox }, seq, relay)
     const prompts = phone.installation.prompts.length
     await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
     await videoFlows(page)
@@ -315,9 +362,11 @@ describe('a fresh install whose user refuses the camera', () => {
       await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
       await page.getByRole('button', { name: '권한 허용하기' }).click()
       // Refused: the app offers the settings page, the doctor goes there and back without a change.
+      const fired = phone.native!.fired.length
       await page.getByRole('button', { name: '설정하기' }).click()
       await expect.poll(() => phone.installation.state.settingsOpened).toEqual(['application_details'])
-      phone.background()
+      // The settings screen covers the app: paused and stopped until the doctor comes back.
+      expect(lifecycleOf(phone, fired)).toMatch(/pause,inactive$/)
       phone.foreground()
       const failed = page.locator('.default-dialog', {
         hasText: '필수 권한을 허용하지 않으면 진료를 받을 수 없어요',
@@ -327,7 +376,36 @@ describe('a fresh install whose user refuses the camera', () => {
       expect(phone.installation.prompts).toEqual(['display', 'camera', 'microphone', 'bluetoothConnect'])
       expect(phone.installation.permissions.get('camera')).toBe('prompt-with-rationale')
       expect(sandbox.consult(seq)?.status).toBe('CON-ACC')
-      expect(phone.trouble().join('\n')).toBe('')
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
+  })
+})
+
+describe('a fresh install whose user allows the camera only in the settings', () => {
+  it('refuses at the prompt, grants on the settings screen, and enters the room on the way back', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      phone.installation.promptAnswers.set('camera', 'deny')
+      const page = await phone.start()
+      await signIn(page)
+      const seq = book('설정', '22-70000013', true)
+      await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
+      await page.getByRole('button', { name: '권한 허용하기' }).click()
+      await page.getByRole('button', { name: '설정하기' }).click()
+      await expect.poll(() => phone.installation.state.settingsOpened).toEqual(['application_details'])
+      // On the settings screen the doctor turns the camera on, then comes back.
+      phone.installation.permissions.set('camera', 'granted')
+      phone.foreground()
+      await page.locator(ROOM).getByRole('button', { name: '카메라 켜기/끄기' }).waitFor()
+      await expect.poll(() => sandbox.consult(seq)?.status).not.toBe('CON-ACC')
+      phone.expectTrouble(SOCKET_CLOSED)
+      await page.locator(ROOM).getByRole('button', { name: '닫기' }).click()
+      await page.locator('.default-dialog').getByRole('button', { name: '진료실 나가기' }).click()
+      await page.locator(COMPLETED).waitFor()
+      expect(phone.installation.prompts).toEqual(['display', 'camera', 'microphone', 'bluetoothConnect'])
+      expect(troubleOf(phone).join('\n')).toBe('')
     } finally {
       await phone.uninstall()
     }
@@ -352,7 +430,7 @@ describe('the page Capacitor loads when the app cannot start', () => {
       expect(page.url()).toBe(phone.errorUrl)
       // The page lets the launch screen go itself: nothing of the app runs to do it.
       await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
-      expect(phone.trouble().join('\n')).toBe('')
+      expect(troubleOf(phone).join('\n')).toBe('')
     } finally {
       await phone.uninstall()
     }
