@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
@@ -335,8 +336,10 @@ export class Phone {
    * Starts the app's process as the launcher does: the Bridge loads the app (or, below the minimum
    * WebView, its error page), and a main-frame load that fails loads the error page too.
    */
-  async start(path = '/'): Promise<Page> {
+  async start(path = '/', launch: { url?: string; tapped?: ShadeEntry } = {}): Promise<Page> {
     if (this.page) throw new Error('The app is running already')
+    // The launch intent's data: what App.getLaunchUrl answers for this process.
+    this.installation.launchUrl = launch.url
     this.installation.state.splashHidden = false
     this.installation.state.exited = false
     const page = await this.context.newPage()
@@ -364,6 +367,11 @@ export class Phone {
       if (m.type() === 'error') this.consoleErrors.push(`console error: ${m.text()}`)
     })
     page.on('pageerror', (e) => this.pageErrors.push(e.stack ?? e.message))
+    // BridgeActivity.load hands the launch intent to every plugin's handleOnNewIntent before the page
+    // loads: the App plugin keeps an appUrlOpen for a link, the push plugin a notificationActionPerformed
+    // for a tapped push, each retained for the first listener.
+    if (launch.url) native.notify('App', 'appUrlOpen', { url: launch.url }, true)
+    if (launch.tapped) this._tapIntent(launch.tapped)
     const errorUrl = this.errorUrl
     this._foreground = true
     // Bridge.loadWebView: below the minimum web view, the error page instead of the app; then
@@ -490,14 +498,32 @@ export class Phone {
     return true
   }
 
-  /** The user taps a notification in the status bar: the activity comes to the front with its intent. */
-  tap(entry: ShadeEntry): void {
+  /**
+   * The user taps a notification in the status bar: the activity comes to the front with its intent.
+   * With no process running, the tap starts one (resolving to its page).
+   */
+  tap(entry: ShadeEntry): Promise<Page> | undefined {
     const at = this.installation.shade.indexOf(entry)
     if (at < 0) throw new Error('No such notification in the status bar')
     this.installation.shade.splice(at, 1)
-    if (!this.running) throw new Error('A cold start from a notification is not rehearsed')
+    if (!this.running) return this.start('/', { tapped: entry })
     // The activity is paused before it gets the new intent (onNewIntent), and resumes after it.
     if (this._foreground) this._pause()
+    this._tapIntent(entry)
+    this._resume()
+    return undefined
+  }
+
+  /** An App Link opened while the app runs: onNewIntent with ACTION_VIEW, between pause and resume. */
+  openLink(url: string): void {
+    if (!this.running) throw new Error('The app is not running: start it with the link')
+    if (this._foreground) this._pause()
+    this.native!.notify('App', 'appUrlOpen', { url }, true)
+    this._resume()
+  }
+
+  /** What the plugins' handleOnNewIntent make of a notification's intent. */
+  private _tapIntent(entry: ShadeEntry): void {
     if (entry.kind === 'push') {
       const { 'google.message_id': id, ...data } = entry.payload
       this.native!.notify(
@@ -514,7 +540,28 @@ export class Phone {
         true,
       )
     }
-    this._resume()
+  }
+
+  /**
+   * The activity finishes while the page runs (the system's or the app's finish()): MainActivity tells
+   * the page through the host's "/common" "onDestroy" from onPause, then it stops and is destroyed
+   * with its web view. Resolves once the web view is gone; `untilGone` is what the page has done
+   * before that (a request it sent, say), awaited for a few seconds at most.
+   */
+  async finishActivity(untilGone?: (page: Page) => Promise<unknown>): Promise<void> {
+    const page = this.page
+    if (!page || !this.native) throw new Error('The app is not running')
+    this.native.notify(
+      'Host',
+      'methodCall',
+      { id: randomUUID(), channel: '/common', method: 'onDestroy' },
+      true,
+    )
+    this._pause()
+    this._stop()
+    await this.native.settled()
+    await untilGone?.(page).catch(() => undefined)
+    await this.kill()
   }
 
   async uninstall(): Promise<void> {

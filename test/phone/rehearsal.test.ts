@@ -308,6 +308,25 @@ describe('a doctor’s phone, from the first start to the second', () => {
     expect(sandbox.consult(seq)?.status).toBe('CON-END')
   })
 
+  it('ends the consultation at the backend when the activity is destroyed during a call', async () => {
+    await requireIceCandidates(phone.context, turn())
+    phone.expectTrouble(SOCKET_CLOSED)
+    const seq = book('박환자', '22-70000014', false)
+    patient = await openRelayPatient({ context: patientDevice(phone), sandbox }, seq, relay)
+    await page.locator(CARD(seq)).getByRole('button', { name: '진료시작' }).click()
+    await videoFlows(page)
+    // The host's "onDestroy" reaches the room's handler, whose end call leaves before the web view goes.
+    await phone.finishActivity((p) =>
+      p.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/military/consult/${seq}/exit`), {
+        timeout: 5000,
+      }),
+    )
+    await expect.poll(() => sandbox.consult(seq)?.status).toBe('CON-END')
+    // The next start: signed out, as every start is.
+    page = await phone.start()
+    await signIn(page)
+  })
+
   it('signs out on the back key and leaves the push topic', async () => {
     phone.expectTrouble(SOCKET_CLOSED)
     await phone.back()
@@ -348,6 +367,38 @@ describe('a doctor’s phone, from the first start to the second', () => {
     await page.evaluate(() => new Promise((done) => setTimeout(done, 100)))
     // A shown push would be a local notification in the status bar.
     expect(phone.installation.shade).toEqual([])
+  })
+})
+
+describe('a push tapped while the app is not running', () => {
+  it('starts the app on the sign-in screen, shows nothing of it, and does not replay it after sign-in', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      // Shown by the OS while no process ran (the topic was still the installation's then).
+      const seq = book('냉시작', '22-70000015', true)
+      phone.installation.shade.push({
+        kind: 'push',
+        title: '진료 요청',
+        body: '냉시작 님이 진료실에 입장했습니다.',
+        payload: { 'google.message_id': '0:9', type: 'CONSULT_REQUEST', seq: String(seq) },
+      })
+      const page = (await phone.tap(phone.installation.shade[0]!))!
+      const listLoads: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/military/consult/list')) listLoads.push(r.url())
+      })
+      await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+      await signIn(page)
+      await page.locator(CARD(seq)).waitFor()
+      await phone.native!.settled()
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)))
+      // The list loaded once: no held tap moved it to another day or loaded it again.
+      expect(listLoads).toHaveLength(1)
+      expect(await page.getByText('환자가 진료실에 입장했어요 ▸').count()).toBe(0)
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
   })
 })
 
