@@ -10,7 +10,8 @@ import type { Duplex } from 'node:stream'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mjs'
 import { packWebDir } from '../../scripts/android-packaging.mjs'
-import { localServerAnswer, readZip } from './apk'
+import { writeHospitalCa } from '../../scripts/hospital-ca.mjs'
+import { localServerAnswer, readZip, trustedSpkis } from './apk'
 import { bridgeScript, NativeSide } from './bridge'
 import { appContracts, mergedManifestPermissions, ROOT, type PluginContract } from './contracts'
 import { Installation, type ShadeEntry } from './fakePlugins'
@@ -35,33 +36,68 @@ export class TlsFront {
   private constructor(
     private readonly _server: HttpsServer,
     private readonly _dir: string,
+    /** The hospital's CA certificate (PEM), the deployment input of the release build. */
+    readonly caPem: string,
   ) {}
 
   static async start(): Promise<TlsFront> {
     const dir = mkdtempSync(join(tmpdir(), 'phone-tls-'))
-    const key = join(dir, 'key.pem')
-    const cert = join(dir, 'cert.pem')
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${BACKEND_HOST}`,
-        '-addext',
-        `subjectAltName=DNS:${BACKEND_HOST}`,
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
+    // The hospital's private CA, made for the run, and the backend's certificate from it.
+    const file = (name: string) => join(dir, name)
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' })
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=Rehearsal Hospital CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+      '-keyout',
+      file('ca.key'),
+      '-out',
+      file('ca.pem'),
     )
+    openssl(
+      'req',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      `/CN=${BACKEND_HOST}`,
+      '-keyout',
+      file('key.pem'),
+      '-out',
+      file('csr.pem'),
+    )
+    writeFileSync(file('ext.cnf'), `subjectAltName=DNS:${BACKEND_HOST}\nextendedKeyUsage=serverAuth\n`)
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      file('csr.pem'),
+      '-CA',
+      file('ca.pem'),
+      '-CAkey',
+      file('ca.key'),
+      '-CAcreateserial',
+      '-days',
+      '1',
+      '-extfile',
+      file('ext.cnf'),
+      '-out',
+      file('cert.pem'),
+    )
+    const caPem = readFileSync(file('ca.pem'), 'utf8')
+    const key = file('key.pem')
+    // The chain as a deployment's front sends it: the backend's certificate, then the CA's.
+    const cert = Buffer.concat([readFileSync(file('cert.pem')), Buffer.from(caPem)])
     const holder: { front?: TlsFront } = {}
     const upstreamHeaders = (headers: IncomingHttpHeaders) => ({
       ...headers,
@@ -78,7 +114,7 @@ export class TlsFront {
       )
       return true
     }
-    const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+    const server = createHttpsServer({ key: readFileSync(key), cert }, (req, res) => {
       if (refused(req)) return res.writeHead(403).end()
       const upstream = httpRequest(
         {
@@ -118,7 +154,7 @@ export class TlsFront {
     })
     server.on('tlsClientError', () => undefined)
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-    holder.front = new TlsFront(server, dir)
+    holder.front = new TlsFront(server, dir, caPem)
     return holder.front
   }
 
@@ -161,6 +197,8 @@ export interface BuiltApk {
   files: Map<string, Buffer>
   /** The origin the Bridge serves the app from, from the packed capacitor.config.json. */
   origin: string
+  /** SPKI SHA-256 hashes of the CAs the packed network security config trusts besides the system's. */
+  trustedSpkis: string[]
   /** The permissions of the merged manifest (the app's, Capacitor's and the plugins', less removals). */
   permissions: Set<string>
   capacitorConfig: PackedConfig
@@ -171,7 +209,7 @@ export interface BuiltApk {
  * `npm run build:release` with `envText` as the deployment's environment file, then the sync's copy
  * into assets/public (with capacitor.config.json beside it) and aapt's packing.
  */
-export async function buildApk(envText: string): Promise<BuiltApk> {
+export async function buildApk(envText: string, hospitalCa: string): Promise<BuiltApk> {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   const dir = mkdtempSync(join(ROOT, '.tmp/phone-'))
   const envFile = join(dir, 'rehearsal.env')
@@ -191,9 +229,15 @@ export async function buildApk(envText: string): Promise<BuiltApk> {
   if (build.status !== 0) throw new Error(`release build failed:\n${build.stdout}${build.stderr}`)
   const { default: config } = (await import('../../capacitor.config')) as { default: PackedConfig }
   mkdirSync(join(dir, 'apk'))
+  // The release source set as the deployment's build setting writes it for the hospital's CA.
+  const release = join(dir, 'release')
+  const written = writeHospitalCa(hospitalCa, release)
+  const application = written['AndroidManifest.xml']?.match(/<application\s+([^>]*?)\s*\/>/)?.[1] ?? ''
   const packed = packWebDir(dist, {
     outDir: join(dir, 'apk'),
     extraAssets: { 'capacitor.config.json': JSON.stringify(config, null, 2) },
+    resDir: join(release, 'res'),
+    applicationAttributes: application,
   })
   if (packed.missing.length > 0) {
     throw new Error(
@@ -207,6 +251,7 @@ export async function buildApk(envText: string): Promise<BuiltApk> {
   const packedConfig = JSON.parse(json.toString('utf8')) as PackedConfig
   return {
     files,
+    trustedSpkis: trustedSpkis(packed.apk, files),
     capacitorConfig: packedConfig,
     origin: servedOrigin(packedConfig),
     dir,
@@ -220,10 +265,16 @@ const CAPACITOR_DEFAULT_WEBVIEW = 60
 
 let sharedBrowser: Promise<Browser> | undefined
 
-export function phoneBrowser(): Promise<Browser> {
+/**
+ * The phone's Chromium, launched once: it trusts the system's CAs and, as Android does with the APK's
+ * network security config, exactly the CAs `trusted` names (SPKI hashes read back from the APK);
+ * every other certificate error stands.
+ */
+export function phoneBrowser(trusted: string[]): Promise<Browser> {
   sharedBrowser ??= chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
       '--use-fake-device-for-media-stream',
       `--host-resolver-rules=MAP ${BACKEND_HOST} 127.0.0.1, MAP ${TURN_HOST} 127.0.0.1`,
       // The backend's name resolves to this machine here; on a phone it is a public host, which
@@ -273,7 +324,7 @@ export class Phone {
   }
 
   static async install(apk: BuiltApk): Promise<Phone> {
-    const browser = await phoneBrowser()
+    const browser = await phoneBrowser(apk.trustedSpkis)
     const major = Number(browser.version().split('.')[0])
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -281,7 +332,6 @@ export class Phone {
       isMobile: true,
       hasTouch: true,
       locale: 'ko-KR',
-      ignoreHTTPSErrors: true,
       userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
     })
     const phone = new Phone(context, apk, appContracts(), major)

@@ -59,6 +59,8 @@ beforeAll(async () => {
       `TURN_CREDENTIAL="${relay.credential}"`,
       '',
     ].join('\n'),
+    // The hospital's private CA, given to the release build's setting: the only way the phone trusts it.
+    front.caPem,
   )
 })
 
