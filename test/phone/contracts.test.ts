@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { hospitalCaFiles } from '../../scripts/hospital-ca.mjs'
 import {
   APP_MANIFEST,
   appContracts,
@@ -295,5 +297,55 @@ public class AnswerPlugin extends Plugin {
       ),
     )
     expect(mergedManifestPermissions(manifest)).not.toContain('android.permission.CAMERA')
+  })
+
+  it('writes the hospital CA as the release build’s only trust anchor besides the system’s', () => {
+    const ca = join(dir, 'ca')
+    const leaf = join(dir, 'leaf')
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' })
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-keyout',
+      `${ca}.key`,
+      '-out',
+      `${ca}.pem`,
+    )
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=leaf',
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-keyout',
+      `${leaf}.key`,
+      '-out',
+      `${leaf}.pem`,
+    )
+    const files = hospitalCaFiles(readFileSync(`${ca}.pem`, 'utf8'))
+    const config = files['res/xml/network_security_config.xml']!
+    expect(config).toContain('<certificates src="@raw/hospital_ca" />')
+    expect(config).toContain('cleartextTrafficPermitted="false"')
+    expect(config).not.toMatch(/src="user"|domain-config|debug-overrides/)
+    expect(files['AndroidManifest.xml']).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    )
+    expect(() => hospitalCaFiles(readFileSync(`${leaf}.pem`, 'utf8'))).toThrow(/is not a CA certificate/)
+    expect(() => hospitalCaFiles('')).toThrow(/expected one PEM certificate, found 0/)
   })
 })
