@@ -250,7 +250,12 @@ describe('a doctor’s phone, from the first start to the second', () => {
       .toEqual(['bluetoothConnect', 'camera', 'microphone'])
     // Each prompt paused the activity and resumed it, which ran the room's and the list's resume
     // handlers in the middle of the flow; the call still comes up.
-    await expect.poll(() => lifecycleOf(phone, fired)).toContain('pause,active,resume')
+    await expect
+      .poll(() => lifecycleOf(phone, fired), {
+        message:
+          'an OS prompt pauses the activity, and its answer resumes it: appStateChange true, then resume',
+      })
+      .toContain('pause,active,resume')
     await videoFlows(page)
     await expect.poll(() => sandbox.consult(seq)?.status).toBe('CON-ING')
     // The call audio as the host plugin reports it: the loudspeaker without Bluetooth, at full volume.
@@ -270,7 +275,10 @@ describe('a doctor’s phone, from the first start to the second', () => {
     phone.returnToApp()
     await page.locator(ROOM).getByRole('button', { name: '닫기' }).waitFor()
     // The small window kept the activity visible: paused, never stopped, then resumed.
-    expect(lifecycleOf(phone, beforePip)).toBe('pause,active,resume')
+    expect(
+      lifecycleOf(phone, beforePip),
+      'as Android plays it: onPause, then onResume (appStateChange true before resume), no onStop',
+    ).toBe('pause,active,resume')
     await videoFlows(page)
 
     await page.getByRole('button', { name: '카메라 켜기/끄기' }).click()
@@ -323,7 +331,11 @@ describe('a doctor’s phone, from the first start to the second', () => {
         timeout: 5000,
       }),
     )
-    await expect.poll(() => sandbox.consult(seq)?.status).toBe('CON-END')
+    await expect
+      .poll(() => sandbox.consult(seq)?.status, {
+        message: 'the host’s "onDestroy" did not end the consultation at the backend',
+      })
+      .toBe('CON-END')
     // The next start: signed out, as every start is.
     page = await phone.start()
     await signIn(page)
@@ -395,7 +407,10 @@ describe('a push tapped while the app is not running', () => {
       await phone.native!.settled()
       await page.evaluate(() => new Promise((done) => setTimeout(done, 300)))
       // The list loaded once: no held tap moved it to another day or loaded it again.
-      expect(listLoads).toHaveLength(1)
+      expect(
+        listLoads,
+        'the tap that started the app was replayed after sign-in: the list loaded again',
+      ).toHaveLength(1)
       expect(await page.getByText('환자가 진료실에 입장했어요 ▸').count()).toBe(0)
       expect(troubleOf(phone).join('\n')).toBe('')
     } finally {
