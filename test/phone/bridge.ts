@@ -168,7 +168,13 @@ export class NativeSide implements AppSide {
     }
     const before = phone.prompts.length
     const granted = needed.map((permission) => {
-      if (!phone.declaredPermissions.has(permission)) return false
+      if (!phone.declaredPermissions.has(permission)) {
+        // Android refuses it without asking, and the web view denies the capture.
+        this._faults.push(
+          `the web view's camera/microphone request needs ${permission}, which the merged manifest lacks`,
+        )
+        return false
+      }
       const alias = aliasOf(permission)
       if (!alias) return true
       askOs(phone, alias)

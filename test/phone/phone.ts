@@ -236,8 +236,7 @@ export async function buildApk(envText: string, hospitalCa: string): Promise<Bui
   const packed = packWebDir(dist, {
     outDir: join(dir, 'apk'),
     extraAssets: { 'capacitor.config.json': JSON.stringify(config, null, 2) },
-    resDir: join(release, 'res'),
-    applicationAttributes: application,
+    ...(application ? { resDir: join(release, 'res'), applicationAttributes: application } : {}),
   })
   if (packed.missing.length > 0) {
     throw new Error(

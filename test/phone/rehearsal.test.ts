@@ -161,7 +161,7 @@ describe('a doctor’s phone, from the first start to the second', () => {
     if (!phone) return
     const trouble = troubleOf(phone)
     // A scenario that failed leaves the next one a freshly started app, signed in on the list.
-    if (ctx.task.result?.state === 'fail' && phone.running) {
+    if (ctx.task.result?.state === 'fail') {
       await phone.kill()
       page = await phone.start()
       await signIn(page).catch(() => undefined)
