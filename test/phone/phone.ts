@@ -661,8 +661,8 @@ export async function requireIceCandidates(
     throw new Error(
       'WebRTC gathered no ICE candidate, not even a relayed one through the rehearsal’s coturn: Chromium ' +
         'gathers on network interfaces other than loopback only, and this machine has none up. A call ' +
-        'needs one (any interface with an address, e.g. a dummy one: ip link add rehearsal0 type dummy; ' +
-        'ip addr add 10.254.0.1/24 dev rehearsal0; ip link set rehearsal0 up).',
+        'needs one: any interface that is up with an address (the machine’s network, a veth pair, or a ' +
+        'dummy interface where the kernel has the module).',
     )
   }
 }
