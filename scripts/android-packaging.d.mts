@@ -12,5 +12,11 @@ export interface PackResult {
 }
 export function packWebDir(
   webDir: string,
-  options?: { outDir?: string; extraAssets?: Record<string, string>; gradleText?: string },
+  options?: {
+    outDir?: string
+    extraAssets?: Record<string, string>
+    gradleText?: string
+    resDir?: string
+    applicationAttributes?: string
+  },
 ): PackResult

@@ -53,7 +53,10 @@ function run(command, args) {
  * it: what the sync writes there) into `outDir/app.apk`. Returns the APK, the asset paths it holds
  * (relative to assets/), the web files it lacks, the pattern used and aapt's own lines about skipped files.
  */
-export function packWebDir(webDir, { outDir, extraAssets = {}, gradleText = readFileSync(GRADLE_FILE, 'utf8') } = {}) {
+export function packWebDir(
+  webDir,
+  { outDir, extraAssets = {}, gradleText = readFileSync(GRADLE_FILE, 'utf8'), resDir, applicationAttributes = '' } = {},
+) {
   if (!existsSync(FRAMEWORK_RES)) {
     throw new Error(`${FRAMEWORK_RES} is missing: install Debian's android-framework-res (.ci/run does)`)
   }
@@ -68,11 +71,14 @@ export function packWebDir(webDir, { outDir, extraAssets = {}, gradleText = read
   }
   // The assets need no more of a manifest than this; the app's own one links only with newer frameworks.
   const manifest = join(work, 'AndroidManifest.xml')
-  writeFileSync(manifest, '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="kr.mil.telemed.doctor"><application/></manifest>\n')
+  // `resDir` and `applicationAttributes`: resources of a source set and the <application> attributes
+  // that name them (the release build's network security config).
+  writeFileSync(manifest, `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="kr.mil.telemed.doctor"><application ${applicationAttributes}/></manifest>\n`)
   const apk = join(work, 'app.apk')
   const pattern = ignorePatternOf(gradleText)
   const packed = run('aapt', [
     'package', '-f', '-M', manifest, '-I', FRAMEWORK_RES, '-A', assets, '-F', apk,
+    ...(resDir === undefined ? [] : ['-S', resDir]),
     ...(pattern === undefined ? [] : ['--ignore-assets', pattern]),
   ])
   const skipped = `${packed.stdout}${packed.stderr}`.split('\n').filter((line) => /skipping/i.test(line)).map((l) => l.trim())

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { createHash, X509Certificate } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { inflateRawSync } from 'node:zlib'
 
@@ -100,4 +102,42 @@ export function localServerAnswer(
     body: file ?? Buffer.alloc(0),
     headers,
   }
+}
+
+/**
+ * What the APK's network security config makes Android trust, read back with aapt as the phone reads
+ * it: the SPKI SHA-256 (base64) of every certificate its trust anchors name besides the system's.
+ * Throws, naming it, on anything beyond that: user-installed CAs, cleartext, a per-domain config, or
+ * no config at all (then only the system's CAs are trusted).
+ */
+export function trustedSpkis(apkPath: string, files: ReadonlyMap<string, Buffer>): string[] {
+  const aapt = (...args: string[]) => execFileSync('aapt', args, { encoding: 'utf8' })
+  const resources = new Map<string, string>()
+  for (const m of aapt('dump', 'resources', apkPath).matchAll(
+    /spec resource (0x[0-9a-f]+) [\w.]+:(\w+\/\w+)/g,
+  ))
+    resources.set(m[1]!, m[2]!)
+  const fileOf = (id: string) => {
+    const name = resources.get(id)
+    const path = name && [...files.keys()].find((f) => f.startsWith(`res/${name}.`))
+    if (!path) throw new Error(`The APK names resource ${id} (${name ?? 'unknown'}) but holds no file for it`)
+    return path
+  }
+  const config = aapt('dump', 'xmltree', apkPath, 'AndroidManifest.xml').match(
+    /android:networkSecurityConfig\(0x[0-9a-f]+\)=@(0x[0-9a-f]+)/,
+  )?.[1]
+  if (!config)
+    throw new Error('The APK names no network security config: Android would trust the system’s CAs only')
+  const tree = aapt('dump', 'xmltree', apkPath, fileOf(config))
+  const faults = [
+    ...(/src="user"/.test(tree) ? ['it trusts user-installed CAs'] : []),
+    ...(/cleartextTrafficPermitted=\(type 0x12\)0xffffffff/.test(tree) ? ['it permits cleartext'] : []),
+    ...(/E: domain-config\b/.test(tree) ? ['it has a per-domain config'] : []),
+  ]
+  if (faults.length > 0) throw new Error(`The APK's network security config: ${faults.join(', ')}`)
+  return [...tree.matchAll(/E: certificates[^\n]*\n\s*A: src=@(0x[0-9a-f]+)/g)].map((m) => {
+    const cert = new X509Certificate(files.get(fileOf(m[1]!))!)
+    const spki = cert.publicKey.export({ type: 'spki', format: 'der' })
+    return createHash('sha256').update(spki).digest('base64')
+  })
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { checkOptions, ROOT, type PluginContract } from './contracts'
-import { fakePlugins, type AppSide, type FakeCall, type Installation } from './fakePlugins'
+import { checkAnswer, checkEvent, checkOptions, ROOT, type PluginContract } from './contracts'
+import { askOs, fakePlugins, type AppSide, type FakeCall, type Installation } from './fakePlugins'
 
 // Capacitor's Android bridge, played in Chromium. The page gets what the Bridge injects before any
 // of its own scripts (JSInjector: the globals, @capacitor/android's native-bridge.js, the plugin
@@ -11,16 +11,16 @@ import { fakePlugins, type AppSide, type FakeCall, type Installation } from './f
 // Every call is checked against the plugin's contract read from its sources; each fault is kept.
 
 const NATIVE_BRIDGE = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js')
-export const SERVER_URL = 'https://localhost'
 
 /** Names of the page's bindings. */
 const TO_NATIVE = '__phoneToNative'
 const FAULT = '__phoneFault'
+const MEDIA = '__phoneMediaRequest'
 
 /** What the Bridge writes into every page before its scripts, as one init script. */
 export function bridgeScript(
   contracts: ReadonlyMap<string, PluginContract>,
-  options: { debug: boolean; logging: boolean },
+  options: { debug: boolean; logging: boolean; serverUrl: string },
 ): string {
   const headers = [...contracts.values()].map((c) => ({
     name: c.name,
@@ -55,6 +55,16 @@ export function bridgeScript(
       };
     },
   });
+  // The web view's own permission request (WebChromeClient.onPermissionRequest) before each capture:
+  // the host decides, and only then does Chromium open the devices.
+  var media = w.navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    var capture = media.getUserMedia.bind(media);
+    media.getUserMedia = function (c) {
+      var wants = JSON.stringify({ video: !!(c && c.video), audio: !!(c && c.audio) });
+      return w.${MEDIA}(wants).then(function () { return capture(c); });
+    };
+  }
   document.addEventListener('securitypolicyviolation', function (e) {
     w.${FAULT}(JSON.stringify({ fault: 'content security policy: ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || '(inline)') }));
   }, true);
@@ -65,7 +75,7 @@ export function bridgeScript(
     watch,
     readFileSync(NATIVE_BRIDGE, 'utf8'),
     `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
-    `window.WEBVIEW_SERVER_URL = '${SERVER_URL}';`,
+    `window.WEBVIEW_SERVER_URL = ${JSON.stringify(options.serverUrl)};`,
   ].join('\n')
 }
 
@@ -83,6 +93,8 @@ export class NativeSide implements AppSide {
   private readonly _retained = new Map<string, Record<string, unknown>[]>()
   private readonly _jsLayers = new Set<string>()
   private readonly _plugins
+  /** Every event fired at the page, in order: "Plugin.event" and its payload when it has one. */
+  readonly fired: string[] = []
   /** Every plugin call, for a test to look at: plugin.method and the options as sent. */
   readonly calls: { plugin: string; method: string; options: Record<string, unknown> }[] = []
   private _outgoing: Promise<void> = Promise.resolve()
@@ -93,6 +105,10 @@ export class NativeSide implements AppSide {
     readonly installation: Installation,
     private readonly _faults: string[],
     private readonly _onFinish: () => void,
+    /** Each rejection a fake answered with, as "Plugin.method: message". */
+    private readonly _rejections: string[],
+    /** The activity's lifecycle, which the phone plays. */
+    private readonly _lifecycle: { covered(by: 'dialog' | 'screen'): void; uncovered(): void },
   ) {
     this._plugins = fakePlugins(installation, this)
   }
@@ -100,10 +116,23 @@ export class NativeSide implements AppSide {
   static async bind(page: Page, side: () => NativeSide | undefined): Promise<void> {
     await page.exposeBinding(TO_NATIVE, (_source, json: string) => side()?.receive(json))
     await page.exposeBinding(FAULT, (_source, json: string) => side()?.pageReport(json))
+    await page.exposeBinding(MEDIA, (_source, json: string) => side()?.mediaRequest(json))
   }
 
   aliasesOf(plugin: string): string[] {
     return this._contracts.get(plugin)?.aliases ?? []
+  }
+
+  covered(by: 'dialog' | 'screen'): void {
+    this._lifecycle.covered(by)
+  }
+
+  uncovered(): void {
+    this._lifecycle.uncovered()
+  }
+
+  permissionsOf(plugin: string, alias: string): string[] {
+    return this._contracts.get(plugin)?.permissions.get(alias) ?? []
   }
 
   finish(): void {
@@ -116,11 +145,63 @@ export class NativeSide implements AppSide {
     if (report.fault) this._faults.push(report.fault)
   }
 
+  /**
+   * BridgeWebChromeClient.onPermissionRequest: video capture needs CAMERA, audio capture
+   * MODIFY_AUDIO_SETTINGS and RECORD_AUDIO; it asks the OS for them all (a prompt for each runtime one
+   * not granted yet, over the activity) and grants the page's request only when every one is granted.
+   * Chromium then opens the devices, or refuses (NotAllowedError) when the request was denied.
+   */
+  async mediaRequest(json: string): Promise<void> {
+    const wants = JSON.parse(json) as { video: boolean; audio: boolean }
+    const needed = [
+      ...(wants.video ? ['android.permission.CAMERA'] : []),
+      ...(wants.audio ? ['android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO'] : []),
+    ]
+    if (needed.length === 0) return
+    const phone = this.installation
+    // A runtime permission is kept under the alias a plugin declares it with; any other (a normal
+    // permission) is granted at install when the manifest declares it.
+    const aliasOf = (permission: string) => {
+      for (const c of this._contracts.values())
+        for (const [alias, strings] of c.permissions) if (strings.includes(permission)) return alias
+      return undefined
+    }
+    const before = phone.prompts.length
+    const granted = needed.map((permission) => {
+      if (!phone.declaredPermissions.has(permission)) {
+        // Android refuses it without asking, and the web view denies the capture.
+        this._faults.push(
+          `the web view's camera/microphone request needs ${permission}, which the merged manifest lacks`,
+        )
+        return false
+      }
+      const alias = aliasOf(permission)
+      if (!alias) return true
+      askOs(phone, alias)
+      return phone.permissions.get(alias) === 'granted'
+    })
+    if (phone.prompts.length > before) this.covered('dialog')
+    const context = this._page.context()
+    const origin = new URL(this._page.url()).origin
+    await context.clearPermissions()
+    if (granted.every(Boolean)) {
+      await context.grantPermissions(
+        [...(wants.video ? ['camera'] : []), ...(wants.audio ? ['microphone'] : [])],
+        {
+          origin,
+        },
+      )
+    }
+    if (phone.prompts.length > before) this.uncovered()
+  }
+
   /** Plugin.notifyListeners: to every listener of `event`, or kept for the first one when `retain`. */
   notify(plugin: string, event: string, data: Record<string, unknown> = {}, retain = false): void {
     const contract = this._contracts.get(plugin)
     if (contract && !contract.events.has(event))
       this._faults.push(`the rehearsal fires ${plugin} "${event}", which the plugin never fires`)
+    else if (contract) this._faults.push(...checkEvent(contract, event, data))
+    this.fired.push(`${plugin}.${event}${Object.keys(data).length > 0 ? ` ${JSON.stringify(data)}` : ''}`)
     const listeners = this._listeners.get(plugin)?.filter((l) => l.eventName === event) ?? []
     if (listeners.length === 0) {
       if (retain)
@@ -180,6 +261,8 @@ export class NativeSide implements AppSide {
       resolve: (data) => {
         if (settled) return
         settled = true
+        // What the fake answers must be what the plugin's own code puts in its answer.
+        this._faults.push(...checkAnswer(contract, method, data))
         this._send({
           save: false,
           callbackId,
@@ -192,6 +275,9 @@ export class NativeSide implements AppSide {
       reject: (messageText, code) => {
         if (settled) return
         settled = true
+        this._rejections.push(
+          `${plugin}.${method}: ${messageText.replace(/\s*\n\s*/g, ' ').trim()}${code ? ` (${code})` : ''}`,
+        )
         fail({ message: messageText, ...(code ? { code } : {}) })
       },
     }

@@ -1,8 +1,18 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { appContracts, checkOptions, readContracts } from './contracts'
+import { hospitalCaFiles } from '../../scripts/hospital-ca.mjs'
+import {
+  APP_MANIFEST,
+  appContracts,
+  checkAnswer,
+  checkEvent,
+  checkOptions,
+  mergedManifestPermissions,
+  readContracts,
+} from './contracts'
 
 // The contracts as read from the plugins' real sources: what a mistaken call in
 // src/platform/capacitor/ would send, and the fault the rehearsal reports for it.
@@ -92,6 +102,13 @@ describe('plugin contracts read from the Android sources', () => {
       'FirebaseMessaging.subscribe: the plugin has no such method',
     ],
     ['options handed on whole to other code', 'Host', 'reply', { id: 'x', ok: true, value: 3 }, undefined],
+    [
+      'a millisecond time as a notification id, which its int getter refuses',
+      'LocalNotifications',
+      'schedule',
+      { notifications: [{ id: 1_767_000_000_000 }] },
+      'reads as long and int: it must fit each',
+    ],
   ])('%s', (_label, plugin, method, options, fault) => {
     const faults = checkOptions(contract(plugin), method, options)
     if (fault === undefined) expect(faults).toEqual([])
@@ -141,5 +158,194 @@ public class DemoPlugin extends Plugin {
     expect(checkOptions(demo!, 'watch', { hidden: 'x' })).toEqual([
       expect.stringMatching(/never read .*names not resolved here, at .*DemoPlugin\.java:8/),
     ])
+  })
+
+  it.each<[string, 'answer' | 'event', string, string, unknown, string | undefined]>([
+    ['the API level, as the host puts it', 'answer', 'Host', 'invoke', { value: 34 }, undefined],
+    [
+      'the version name where the host puts the API level',
+      'answer',
+      'Host',
+      'invoke',
+      { value: '14' },
+      'puts Build.VERSION.SDK_INT',
+    ],
+    [
+      'a key the plugin never puts',
+      'answer',
+      'Preferences',
+      'get',
+      { val: 'x' },
+      '"val", which the native code never puts',
+    ],
+    [
+      'permission states over the plugin’s aliases',
+      'answer',
+      'Host',
+      'checkPermissions',
+      { camera: 'granted' },
+      undefined,
+    ],
+    [
+      'a permission the plugin has no alias for',
+      'answer',
+      'Host',
+      'checkPermissions',
+      { location: 'granted' },
+      '"location"',
+    ],
+    [
+      'elements read through an int getter',
+      'answer',
+      'LocalNotifications',
+      'schedule',
+      { notifications: [{ id: 2 ** 40 }] },
+      'puts ids.getInt(i)',
+    ],
+    [
+      'a push’s own data keys',
+      'event',
+      'FirebaseMessaging',
+      'notificationReceived',
+      { notification: { id: '1', data: { type: 'X' } } },
+      undefined,
+    ],
+    [
+      'a renamed key of the host’s event',
+      'event',
+      'Host',
+      'pictureInPictureModeChanged',
+      { isActive: true },
+      '"isActive", which the native code never puts',
+    ],
+    [
+      'a text where the host puts a boolean',
+      'event',
+      'Host',
+      'pictureInPictureModeChanged',
+      { active: 'yes' },
+      'puts active (boolean)',
+    ],
+  ])('checks what comes back: %s', (_label, what, plugin, name, data, fault) => {
+    const faults =
+      what === 'answer' ? checkAnswer(contract(plugin), name, data) : checkEvent(contract(plugin), name, data)
+    if (fault === undefined) expect(faults).toEqual([])
+    else expect(faults).toEqual([expect.stringContaining(fault)])
+  })
+
+  it('reads answers through helpers and permission callbacks, and accepts nothing it cannot read', () => {
+    const file = join(dir, 'AnswerPlugin.java')
+    writeFileSync(
+      file,
+      `@CapacitorPlugin(name = "Answer")
+public class AnswerPlugin extends Plugin {
+    @PluginMethod
+    public void info(PluginCall call) {
+        finish(call, "ok");
+    }
+    private void finish(PluginCall c, String state) {
+        c.resolve(build(state));
+    }
+    private JSObject build(String state) {
+        JSObject ret = new JSObject();
+        ret.put("state", state);
+        ret.put("count", 3);
+        return ret;
+    }
+    @PluginMethod
+    public void ask(PluginCall call) {
+        requestPermissionForAlias("x", call, "asked");
+    }
+    @PermissionCallback
+    private void asked(PluginCall call) {
+        JSObject r = new JSObject();
+        r.put("granted", true);
+        call.resolve(r);
+    }
+    @PluginMethod
+    public void opaque(PluginCall call) {
+        call.resolve(somewhere.result());
+    }
+}
+`,
+    )
+    const [answer] = readContracts([file])
+    expect(checkAnswer(answer!, 'info', { state: 'a', count: 1 })).toEqual([])
+    expect(checkAnswer(answer!, 'info', { count: 'many' })).toEqual([expect.stringContaining('puts 3 (int)')])
+    expect(checkAnswer(answer!, 'ask', { granted: false })).toEqual([])
+    expect(checkAnswer(answer!, 'ask', { state: 'a' })).toEqual([expect.stringContaining('never puts')])
+    expect(checkAnswer(answer!, 'opaque', {})).toEqual([])
+    expect(checkAnswer(answer!, 'opaque', { any: 1 })).toEqual([expect.stringContaining('could not be read')])
+  })
+
+  it('merges the manifests as the build does and knows what each permission alias needs', () => {
+    const merged = mergedManifestPermissions()
+    // From the plugins' manifests, and taken out again by the app's tools:node="remove".
+    expect(merged).toContain('android.permission.VIBRATE')
+    expect(merged).not.toContain('android.permission.SCHEDULE_EXACT_ALARM')
+    for (const alias of contract('Host').aliases)
+      for (const p of contract('Host').permissions.get(alias)!) expect(merged).toContain(p)
+    expect(contract('LocalNotifications').permissions.get('display')).toEqual([
+      'android.permission.POST_NOTIFICATIONS',
+    ])
+    const manifest = join(dir, 'AndroidManifest.xml')
+    writeFileSync(
+      manifest,
+      readFileSync(APP_MANIFEST, 'utf8').replace(
+        /<uses-permission android:name="android.permission.CAMERA" \/>/,
+        '',
+      ),
+    )
+    expect(mergedManifestPermissions(manifest)).not.toContain('android.permission.CAMERA')
+  })
+
+  it('writes the hospital CA as the release build’s only trust anchor besides the system’s', () => {
+    const ca = join(dir, 'ca')
+    const leaf = join(dir, 'leaf')
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' })
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-keyout',
+      `${ca}.key`,
+      '-out',
+      `${ca}.pem`,
+    )
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=leaf',
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-keyout',
+      `${leaf}.key`,
+      '-out',
+      `${leaf}.pem`,
+    )
+    const files = hospitalCaFiles(readFileSync(`${ca}.pem`, 'utf8'))
+    const config = files['res/xml/network_security_config.xml']!
+    expect(config).toContain('<certificates src="@raw/hospital_ca" />')
+    expect(config).toContain('cleartextTrafficPermitted="false"')
+    expect(config).not.toMatch(/src="user"|domain-config|debug-overrides/)
+    expect(files['AndroidManifest.xml']).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    )
+    expect(() => hospitalCaFiles(readFileSync(`${leaf}.pem`, 'utf8'))).toThrow(/is not a CA certificate/)
+    expect(() => hospitalCaFiles('')).toThrow(/expected one PEM certificate, found 0/)
   })
 })

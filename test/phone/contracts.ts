@@ -42,6 +42,8 @@ export interface PluginContract {
   readonly events: Set<string>
   /** Permission aliases of its @CapacitorPlugin annotation. */
   readonly aliases: string[]
+  /** The Android permissions of each alias, as its @Permission names them ("android.permission.CAMERA"). */
+  readonly permissions: Map<string, string[]>
   /** Where the contract was read, for messages. */
   readonly source: string
 }
@@ -488,6 +490,7 @@ function pluginClasses(
 /** The contracts of the plugins in `files`, each also holding what it inherits from Capacitor's Plugin. */
 export function readContracts(files: string[]): PluginContract[] {
   const base = readSources([CAPACITOR_BASE])
+  const android = stubConstants()
   return pluginClasses(files).map(({ name, file, annotation }) => {
     const own = readSources(files)
     const src: SourceSet = {
@@ -524,7 +527,30 @@ export function readContracts(files: string[]): PluginContract[] {
     const aliases = [...annotation.matchAll(/\balias\s*=\s*(?:"([^"]*)"|([\w.]+))/g)].map(
       (m) => m[1] ?? src.constants.get(m[2]!.replace(/^[\w.]+\./, '')) ?? m[2]!,
     )
-    return { name, methods, events, aliases, source: relative(ROOT, file) }
+    const permissions = new Map<string, string[]>()
+    for (const p of annotation.matchAll(/\bPermission\s*\(([^()]*)\)/g)) {
+      const alias = p[1]!.match(/\balias\s*=\s*(?:"([^"]*)"|([\w.]+))/)
+      const strings = p[1]!.match(/\bstrings\s*=\s*[{[]([^}\]]*)[}\]]/)?.[1] ?? ''
+      if (!alias) continue
+      permissions.set(
+        alias[1] ?? src.constants.get(alias[2]!.replace(/^[\w.]+\./, '')) ?? alias[2]!,
+        splitTop(strings).map(
+          (e) =>
+            e.match(/^"(.*)"$/)?.[1] ??
+            e.replace(/^(?:android\.)?Manifest\.permission\./, 'android.permission.'),
+        ),
+      )
+    }
+    const contract: PluginContract = {
+      name,
+      methods,
+      events,
+      aliases,
+      permissions,
+      source: relative(ROOT, file),
+    }
+    answersByContract.set(contract, readAnswers(contract, src, own.fns, candidates, android))
+    return contract
   })
 }
 
@@ -560,6 +586,50 @@ export function appContracts(): Map<string, PluginContract> {
   )
   for (const { name, className } of pluginClasses(own)) if (!registered.has(className)) contracts.delete(name)
   return contracts
+}
+
+/** The dependencies whose Android code the app is built with (the CLI's rule): their source folders. */
+function androidDependencies(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>
+  }
+  return Object.keys(pkg.dependencies ?? {}).flatMap((dep) => {
+    const meta = JSON.parse(readFileSync(join(ROOT, 'node_modules', dep, 'package.json'), 'utf8')) as {
+      capacitor?: { android?: { src?: string } }
+    }
+    const src = meta.capacitor?.android?.src
+    return src ? [join(ROOT, 'node_modules', dep, src)] : []
+  })
+}
+
+/** The `<uses-permission>` names of a manifest, and those it marks tools:node="remove". */
+function usesPermissions(file: string): { declared: string[]; removed: string[] } {
+  const text = existsSync(file) ? readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '') : ''
+  const declared: string[] = []
+  const removed: string[] = []
+  for (const m of text.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
+    const name = m[1]!.match(/android:name\s*=\s*"([^"]+)"/)?.[1]
+    if (!name) continue
+    if (/tools:node\s*=\s*"remove"/.test(m[1]!)) removed.push(name)
+    else declared.push(name)
+  }
+  return { declared, removed }
+}
+
+export const APP_MANIFEST = join(ROOT, 'android/app/src/main/AndroidManifest.xml')
+
+/**
+ * The permissions of the merged manifest, as the manifest merger makes it: the app's own, Capacitor's
+ * and each Android dependency's, less those the app removes with tools:node="remove".
+ */
+export function mergedManifestPermissions(appManifest = APP_MANIFEST): Set<string> {
+  const app = usesPermissions(appManifest)
+  const all = new Set(app.declared)
+  const libraries = [join(ROOT, 'node_modules/@capacitor/android/capacitor'), ...androidDependencies()]
+  for (const dir of libraries)
+    for (const p of usesPermissions(join(dir, 'src/main/AndroidManifest.xml')).declared) all.add(p)
+  for (const p of app.removed) all.delete(p)
+  return all
 }
 
 function kindOf(value: unknown): ReadKind[] {
@@ -614,9 +684,497 @@ export function checkOptions(
       )
       return
     }
+    // A number read by several numeric getters reaches each of them: it must fit every one (an int
+    // getter refuses what only a long holds).
+    const numeric = typed.filter((k) => k === 'int' || k === 'long' || k === 'number')
+    if (typeof v === 'number' && !numeric.every((k) => kindOf(v).includes(k))) {
+      faults.push(
+        `${contract.name}.${method}: option "${at}" is ${JSON.stringify(v)}, which the native code reads as ${numeric.join(' and ')}: it must fit each (an int holds -2147483648 to 2147483647) (${m.where})`,
+      )
+      return
+    }
     if (field.shape && v !== null && typeof v === 'object' && !Array.isArray(v)) check(field.shape, v, at)
     if (field.element && Array.isArray(v)) v.forEach((e, i) => checkField(field.element!, e, `${at}[${i}]`))
   }
   check(m.options, options, '')
   return faults
+}
+
+// What comes back: the keys (and, where the sources tell, the value types) that each plugin method
+// resolves with and each event carries, read from the Java/Kotlin `put(...)` calls of the object
+// handed to `call.resolve(...)` or `notifyListeners(...)`, through helper methods and callbacks.
+
+export type ValueKind = Exclude<ReadKind, 'any'> | 'null' | 'any'
+
+export interface PayloadField {
+  readonly kinds: Set<ValueKind>
+  /** The value expressions the sources put, for messages. */
+  readonly puts: Set<string>
+  /** A null can arrive: some value put is of a reference type or not known. */
+  nullable: boolean
+  shape?: Payload
+  element?: PayloadField
+}
+
+export interface Payload {
+  readonly fields: Map<string, PayloadField>
+  /** Where the payload, or a key of it, could not be read from the sources ("file:line: what"). */
+  readonly unreadable: string[]
+  /** A map whose keys are another map's (for (key : x.keySet()) put(key, …)): what each value is. */
+  anyKey?: PayloadField
+}
+
+/**
+ * Methods and events whose answer the reader cannot follow, each with why that is acceptable. Any
+ * other answer that cannot be read accepts nothing.
+ */
+export const UNREAD_ANSWERS: Record<string, string> = {
+  'App appRestoredResult':
+    'the saved plugin result of an activity recreated mid-call (PluginResult.getWrappedResult); the app never listens for it',
+}
+
+const emptyPayload = (): Payload => ({ fields: new Map(), unreadable: [] })
+
+/** Android's constants the compile check's stubs declare, by "Class.NAME" (Build.VERSION.SDK_INT → int). */
+function stubConstants(): Map<string, ValueKind> {
+  const kinds = new Map<string, ValueKind>()
+  const dir = join(ROOT, 'android/compile-check/stubs')
+  for (const file of sourceFiles(dir)) {
+    const text = stripComments(readFileSync(file, 'utf8'))
+    const outer = file.slice(file.lastIndexOf('/') + 1).replace(/\.java$/, '')
+    // The innermost class that encloses each field, by a scan of braces.
+    const classes: { name: string; depth: number }[] = []
+    let depth = 0
+    const re = /\bclass\s+(\w+)[^{]*\{|\{|\}|\bstatic\s+final\s+([\w.]+)\s+(\w+)\s*=/g
+    for (const m of text.matchAll(re)) {
+      if (m[1]) classes.push({ name: m[1], depth: ++depth })
+      else if (m[0] === '{') depth++
+      else if (m[0] === '}') {
+        if (classes[classes.length - 1]?.depth === depth) classes.pop()
+        depth--
+      } else if (m[3]) {
+        const kind = typeKind(m[2]!)
+        const path = classes.map((c) => c.name)
+        if (path[0] !== outer) continue
+        kinds.set([...path, m[3]].join('.'), kind ?? 'any')
+      }
+    }
+  }
+  return kinds
+}
+
+/** The value kind of a declared Java or Kotlin type, or undefined when it says nothing. */
+function typeKind(type: string): ValueKind | undefined {
+  const t = type.replace(/\?$/, '').trim()
+  if (/^(String|CharSequence)$/.test(t)) return 'string'
+  if (/^(int|Integer|Int|short|Short)$/.test(t)) return 'int'
+  if (/^(long|Long)$/.test(t)) return 'long'
+  if (/^(double|Double|float|Float)$/.test(t)) return 'number'
+  if (/^(boolean|Boolean)$/.test(t)) return 'boolean'
+  if (/^(JSObject|JSONObject)$/.test(t)) return 'object'
+  if (/^(JSArray|JSONArray)$/.test(t)) return 'array'
+  return undefined
+}
+const PRIMITIVE = /^(int|long|double|float|boolean|short|Int|Long|Double|Float|Boolean)$/
+
+class PayloadReader {
+  private readonly _seen = new Set<string>()
+
+  constructor(
+    private readonly _src: SourceSet,
+    private readonly _aliases: string[],
+    private readonly _android: Map<string, ValueKind>,
+  ) {}
+
+  private _where(fn: SourceFn, index: number): string {
+    return `${fn.file}:${fn.line + lineOf(fn.body, index) - 1}`
+  }
+
+  /** What `call` (a PluginCall named so in `fn`) is resolved with, there and wherever it is passed on. */
+  resolved(fn: SourceFn, call: string, out: Payload): void {
+    const key = `${fn.id}:${call}:${this._id(out)}`
+    if (this._seen.has(key)) return
+    this._seen.add(key)
+    const body = fn.body
+    for (const m of body.matchAll(new RegExp(`\\b${call}\\s*\\.\\s*resolve\\s*\\(`, 'g'))) {
+      const open = m.index! + m[0].length - 1
+      const arg = body.slice(open + 1, closing(body, open)).trim()
+      if (arg) this.object(arg, fn, out, m.index!)
+    }
+    for (const m of body.matchAll(/\b(\w+)\s*\(/g)) {
+      const callee = m[1]!
+      if (NOT_A_FUNCTION.has(callee)) continue
+      const open = m.index! + m[0].length - 1
+      const args = splitTop(body.slice(open + 1, closing(body, open)))
+      args.forEach((arg, index) => {
+        if (arg === call) {
+          for (const target of this._src.byName.get(callee) ?? []) {
+            const param = target.params[index]
+            if (param && target !== fn) this.resolved(target, param.name, out)
+          }
+        }
+        // A permission or activity callback named by a string: it gets the call.
+        const named = arg.match(/^"(\w+)"$/)?.[1]
+        if (named && args.includes(call)) {
+          for (const target of this._src.byName.get(named) ?? []) {
+            const param = target.params[0]
+            if (param) this.resolved(target, param.name, out)
+          }
+        }
+      })
+    }
+  }
+
+  private readonly _ids = new WeakMap<object, number>()
+  private _next = 0
+  private _id(o: object): number {
+    let id = this._ids.get(o)
+    if (id === undefined) this._ids.set(o, (id = this._next++))
+    return id
+  }
+
+  private _key(expr: string, fn: SourceFn): string[] | undefined {
+    const e = expr.trim()
+    const literal = e.match(/^"((?:[^"\\]|\\.)*)"$/)
+    if (literal) return [literal[1]!]
+    const constant = e.match(/^(?:[\w.]+\.)?([A-Z_][A-Z0-9_]*)$/)
+    if (constant && this._src.constants.has(constant[1]!)) return [this._src.constants.get(constant[1]!)!]
+    // Capacitor's permission states: for (entry : getPermissionStates().entrySet()) … entry.getKey().
+    const entry = e.match(/^(\w+)\.getKey\(\)$/)
+    if (entry) {
+      const loop = fn.body.match(new RegExp(`for\\s*\\([^:]*\\b${entry[1]}\\s*:\\s*(\\w+)\\.entrySet\\(\\)`))
+      if (loop && new RegExp(`\\b${loop[1]}\\s*=\\s*getPermissionStates\\(\\)`).test(fn.body))
+        return this._aliases
+    }
+    // for (String perm : autoGrantPerms) …, a set of the annotation's aliases (perm.alias()).
+    const loopVar = e.match(/^\w+$/)?.[0]
+    const over =
+      loopVar && fn.body.match(new RegExp(`for\\s*\\(\\s*String\\s+${loopVar}\\s*:\\s*(\\w+)\\s*\\)`))
+    if (over && new RegExp(`\\b${over[1]}\\.add\\(\\s*\\w+\\.alias\\(\\)\\s*\\)`).test(fn.body))
+      return this._aliases
+    return undefined
+  }
+
+  /** Adds what the object `expr` (in `fn`) holds to `out`. */
+  object(expr: string, fn: SourceFn, out: Payload, at: number, depth = 0): void {
+    const e = expr.trim()
+    const unreadable = (why: string): void => void out.unreadable.push(`${this._where(fn, at)}: ${why}`)
+    if (depth > 6) return unreadable(`${e} (too deep)`)
+    if (e === 'null') return
+    // JSObject().put("id", x).put(…): a chain of puts on a new object.
+    const chain = e.match(/^(?:new\s+)?JSObject\(\s*\)/)
+    if (chain) {
+      let rest = e.slice(chain[0].length)
+      while (rest) {
+        const put = rest.match(/^\s*\.\s*put\s*\(/)
+        if (!put) return unreadable(e)
+        const open = put[0].length - 1
+        const end = closing(rest, open)
+        this._put(splitTop(rest.slice(open + 1, end)), fn, out, at, depth)
+        rest = rest.slice(end + 1).trim()
+      }
+      return
+    }
+    const name = e.match(/^\w+$/)?.[0]
+    if (name) {
+      // The object as it stands where it is used: its last assignment before, and the puts between.
+      const inits = [
+        ...fn.body
+          .slice(0, at)
+          .matchAll(
+            new RegExp(
+              `\\b${name}\\s*(?::\\s*[\\w<>?.]+)?\\s*=(?!=)\\s*((?:new\\s+)?[\\w.]+\\s*\\(|null\\b)?`,
+              'g',
+            ),
+          ),
+      ]
+      const init = inits[inits.length - 1]
+      const from = init ? init.index! : 0
+      for (const m of fn.body.slice(0, at).matchAll(new RegExp(`\\b${name}\\s*\\.\\s*put\\s*\\(`, 'g'))) {
+        if (m.index! < from) continue
+        const open = m.index! + m[0].length - 1
+        this._put(splitTop(fn.body.slice(open + 1, closing(fn.body, open))), fn, out, m.index!, depth)
+      }
+      if (init && !init[1]) return unreadable(`what ${name} is assigned`)
+      if (!init) {
+        if (fn.params.some((p) => p.name === name)) return unreadable(`${name}, a parameter of ${fn.name}`)
+        return unreadable(name)
+      }
+      const start = init.index! + init[0].length - init[1]!.length
+      const open = fn.body.indexOf('(', start)
+      const value = init[1] === 'null' ? 'null' : fn.body.slice(start, closing(fn.body, open) + 1)
+      if (/^(?:new\s+)?JSObject\(\s*\)$/.test(value) || value === 'null') return
+      return this.object(value, fn, out, init.index!, depth + 1)
+    }
+    const call = e.match(/^(?:[\w.]+\.)?(\w+)\s*\([\s\S]*\)$/)
+    if (call && !/^(?:new\s+)?JSObject\(/.test(e)) {
+      const targets = (this._src.byName.get(call[1]!) ?? []).filter((t) => t !== fn)
+      if (targets.length === 0) return unreadable(e)
+      for (const target of targets) {
+        let returned = false
+        for (const r of target.body.matchAll(/\breturn\s+([^;\n]+)/g)) {
+          returned = true
+          this.object(r[1]!, target, out, r.index!, depth + 1)
+        }
+        if (!returned) out.unreadable.push(`${target.file}:${target.line}: what ${target.name} returns`)
+      }
+      return
+    }
+    unreadable(e)
+  }
+
+  private _put(args: string[], fn: SourceFn, out: Payload, at: number, depth: number): void {
+    if (args.length !== 2) return
+    const keys = this._key(args[0]!, fn)
+    const loopKey = args[0]!.trim().match(/^\w+$/)?.[0]
+    if (
+      !keys &&
+      loopKey &&
+      new RegExp(`for\\s*\\(\\s*(?:final\\s+)?String\\s+${loopKey}\\s*:[^\\n]*?\\.keySet\\(\\)\\s*\\)`).test(
+        fn.body,
+      )
+    ) {
+      this._value(
+        args[1]!,
+        fn,
+        (out.anyKey ??= { kinds: new Set(), puts: new Set(), nullable: false }),
+        at,
+        depth,
+      )
+      return
+    }
+    if (!keys) {
+      out.unreadable.push(`${this._where(fn, at)}: the key ${args[0]}`)
+      return
+    }
+    for (const key of keys) {
+      let field = out.fields.get(key)
+      if (!field) out.fields.set(key, (field = { kinds: new Set(), puts: new Set(), nullable: false }))
+      this._value(args[1]!, fn, field, at, depth)
+    }
+  }
+
+  private _value(expr: string, fn: SourceFn, field: PayloadField, at: number, depth: number): void {
+    const e = expr.trim()
+    field.puts.add(e)
+    const { kind, nullable } = this._kindOf(e, fn)
+    field.kinds.add(kind)
+    if (nullable) field.nullable = true
+    if (kind === 'object') this.object(e, fn, (field.shape ??= emptyPayload()), at, depth + 1)
+    // new JSArray(keys) over a declared String[] or collection of String: elements are strings.
+    const made = kind === 'array' ? this._arraySource(e, fn) : undefined
+    if (made) {
+      const declared = fn.body.match(new RegExp(`([\\w.]+(?:<[^>]*>|\\[\\])?)\\s+${made}\\s*=`))?.[1] ?? ''
+      const element = (field.element ??= { kinds: new Set(), puts: new Set(), nullable: false })
+      element.puts.add(`an element of ${made}`)
+      element.kinds.add(/^String\[\]$|<String>$/.test(declared) ? 'string' : 'any')
+    }
+    if (kind === 'array' && /^\w+$/.test(e)) {
+      // array.put(element): what each element is.
+      for (const m of fn.body.matchAll(new RegExp(`\\b${e}\\s*\\.\\s*put\\s*\\(`, 'g'))) {
+        const open = m.index! + m[0].length - 1
+        const args = splitTop(fn.body.slice(open + 1, closing(fn.body, open)))
+        if (args.length !== 1) continue
+        const element = (field.element ??= { kinds: new Set(), puts: new Set(), nullable: false })
+        this._value(args[0]!, fn, element, m.index!, depth + 1)
+      }
+    }
+  }
+
+  /** The collection that a new JSArray/JSONArray `e` (or the variable it was made in) is made from. */
+  private _arraySource(e: string, fn: SourceFn): string | undefined {
+    const direct = e.match(/^new\s+(?:JSArray|JSONArray)\(\s*(\w+)\s*\)$/)?.[1]
+    if (direct) return direct
+    if (!/^\w+$/.test(e)) return undefined
+    return fn.body.match(new RegExp(`\\b${e}\\s*=\\s*new\\s+(?:JSArray|JSONArray)\\(\\s*(\\w+)\\s*\\)`))?.[1]
+  }
+
+  private _kindOf(e: string, fn: SourceFn): { kind: ValueKind; nullable: boolean } {
+    const fixed = (kind: ValueKind) => ({ kind, nullable: false })
+    if (/^"(?:[^"\\]|\\.)*"$/.test(e)) return fixed('string')
+    if (/^(true|false)$/.test(e)) return fixed('boolean')
+    if (/^-?\d+$/.test(e)) return fixed('int')
+    if (/^-?\d+L$/.test(e)) return fixed('long')
+    if (/^-?\d*\.\d+[fFdD]?$/.test(e)) return fixed('number')
+    if (e === 'null') return { kind: 'null', nullable: true }
+    const android = e.match(/^(?:android\.os\.)?([\w.]+)$/)?.[1]
+    if (android && this._android.has(android)) return fixed(this._android.get(android)!)
+    if (/^(?:new\s+)?JSObject\(/.test(e)) return fixed('object')
+    if (/^(?:new\s+)?JSArray\(/.test(e)) return fixed('array')
+    if (/^String\.valueOf\(|\.toString\(\)$|^".*"\s*\+|\+\s*"[^"]*"$/.test(e)) return fixed('string')
+    const getter = e.match(/^[\w.]+\.(\w+)\([^()]*\)$/)?.[1]
+    const read = getter ? GETTER_KIND[getter] : undefined
+    if (read && read !== 'any')
+      return { kind: read, nullable: !['int', 'long', 'number', 'boolean'].includes(read) }
+    // The value of Capacitor's permission-state entries: PermissionState, sent as its text.
+    const entry = e.match(/^(\w+)\.getValue\(\)$/)
+    if (entry) {
+      const loop = fn.body.match(new RegExp(`for\\s*\\([^:]*\\b${entry[1]}\\s*:\\s*(\\w+)\\.entrySet\\(\\)`))
+      if (loop && new RegExp(`\\b${loop[1]}\\s*=\\s*getPermissionStates\\(\\)`).test(fn.body))
+        return fixed('string')
+    }
+    const name = e.match(/^\w+$/)?.[0]
+    if (name) {
+      if (this._src.constants.has(name)) return fixed('string')
+      const param = fn.params.find((p) => p.name === name)
+      const declared =
+        param?.type ??
+        fn.body.match(
+          new RegExp(`(?:^|[\\s(,;{])(?:final\\s+)?([\\w.]+)(?:<[^>]*>)?\\s+${name}\\s*[=;:,)]`),
+        )?.[1] ??
+        fn.body.match(new RegExp(`\\b(?:val|var)\\s+${name}\\s*:\\s*([\\w.?]+)`))?.[1]
+      const kind = declared ? typeKind(declared) : undefined
+      if (kind) return { kind, nullable: !PRIMITIVE.test(declared!) }
+      const kotlinInit = fn.body.match(new RegExp(`\\b(?:val|var)\\s+${name}\\s*=\\s*([^\\n;]+)`))?.[1]
+      if (kotlinInit && kotlinInit.trim() !== e) return this._kindOf(kotlinInit.trim(), fn)
+      if (declared === 'var' || declared === 'val') return { kind: 'any', nullable: true }
+    }
+    return { kind: 'any', nullable: true }
+  }
+}
+
+/** What each plugin method of `contract` resolves with, and what each event carries. */
+export interface Answers {
+  readonly methods: Map<string, Payload>
+  readonly events: Map<string, Payload>
+}
+
+const answersByContract = new WeakMap<PluginContract, Answers>()
+
+export function answersOf(contract: PluginContract): Answers | undefined {
+  return answersByContract.get(contract)
+}
+
+function readAnswers(
+  contract: PluginContract,
+  src: SourceSet,
+  own: SourceFn[],
+  candidates: SourceFn[],
+  android: Map<string, ValueKind>,
+): Answers {
+  const reader = new PayloadReader(src, contract.aliases, android)
+  const methods = new Map<string, Payload>()
+  for (const fn of candidates) {
+    if (!fn.pluginMethod || methods.has(fn.name)) continue
+    const out = emptyPayload()
+    const param = fn.params[0]
+    if (param) reader.resolved(fn, param.name, out)
+    methods.set(fn.name, out)
+  }
+  const events = new Map<string, Payload>()
+  for (const fn of own) {
+    for (const m of fn.body.matchAll(/\bnotifyListeners\s*\(/g)) {
+      const open = m.index! + m[0].length - 1
+      const args = splitTop(fn.body.slice(open + 1, closing(fn.body, open)))
+      const arg = args[0] ?? ''
+      const name = arg.match(/^"([^"]*)"$/)?.[1] ?? src.constants.get(arg.replace(/^[\w.]+\./, ''))
+      if (!name) continue
+      const out = events.get(name) ?? emptyPayload()
+      events.set(name, out)
+      if (args[1] !== undefined) reader.object(args[1], fn, out, m.index!)
+    }
+  }
+  return { methods, events }
+}
+
+function valueKind(v: unknown): Exclude<ValueKind, 'any'> {
+  if (v === null || v === undefined) return 'null'
+  if (typeof v === 'string') return 'string'
+  if (typeof v === 'boolean') return 'boolean'
+  if (typeof v === 'number') return Number.isInteger(v) && Math.abs(v) <= 2 ** 31 - 1 ? 'int' : 'number'
+  if (Array.isArray(v)) return 'array'
+  return 'object'
+}
+
+function fitsPut(kinds: Set<ValueKind>, v: unknown): boolean {
+  const k = valueKind(v)
+  if (kinds.has('any') || kinds.has(k)) return true
+  if (typeof v === 'number' && Number.isInteger(v)) return kinds.has('long') || kinds.has('number')
+  return k === 'int' && kinds.has('number')
+}
+
+/**
+ * What is wrong with `data` as the answer of `label` ("Host.invoke", "App appStateChange"), one line per
+ * fault naming the key and what the native code puts there. Empty when it is what the sources put.
+ */
+export function checkPayload(
+  payload: Payload | undefined,
+  data: unknown,
+  label: string,
+  where: string,
+): string[] {
+  if (label in UNREAD_ANSWERS) return []
+  const empty =
+    data === undefined || (typeof data === 'object' && data !== null && Object.keys(data).length === 0)
+  if (!payload) {
+    return empty
+      ? []
+      : [`${label}: the rehearsal sends ${JSON.stringify(data)}, and no answer of it was read (${where})`]
+  }
+  const faults: string[] = []
+  const walk = (p: Payload, value: unknown, path: string) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return
+    if (p.unreadable.length > 0 && Object.keys(value).length > 0) {
+      faults.push(
+        `${label}: the rehearsal sends ${path || 'an object'} ${JSON.stringify(value)}, but what the native code puts there could not be read (${p.unreadable.join('; ')}); read it or give the reason in UNREAD_ANSWERS`,
+      )
+      return
+    }
+    for (const [key, v] of Object.entries(value)) {
+      const at = path ? `${path}.${key}` : key
+      const field = p.fields.get(key) ?? p.anyKey
+      if (!field) {
+        faults.push(`${label}: the rehearsal sends "${at}", which the native code never puts (${where})`)
+        continue
+      }
+      checkValue(field, v, at)
+    }
+  }
+  const checkValue = (field: PayloadField, v: unknown, at: string) => {
+    const puts = [...field.puts].join(' or ')
+    if (v === null || v === undefined) {
+      if (!field.nullable)
+        faults.push(
+          `${label}: the rehearsal sends "${at}" as ${String(v)}, the native code puts ${puts}, never null (${where})`,
+        )
+      return
+    }
+    if (!fitsPut(field.kinds, v)) {
+      faults.push(
+        `${label}: the rehearsal sends "${at}" as ${JSON.stringify(v)}, the native code puts ${puts} (${[...field.kinds].join(' or ')}) (${where})`,
+      )
+      return
+    }
+    if (field.shape && typeof v === 'object' && !Array.isArray(v)) walk(field.shape, v, at)
+    if (Array.isArray(v)) {
+      if (field.element) v.forEach((e, i) => checkValue(field.element!, e, `${at}[${i}]`))
+      else if (v.length > 0 && !field.kinds.has('any'))
+        faults.push(
+          `${label}: the rehearsal sends "${at}" with elements, and what the native code puts in it was not read (${where})`,
+        )
+    }
+  }
+  walk(payload, data, '')
+  return faults
+}
+
+/** What is wrong with the answer that a fake resolves `method` with. */
+export function checkAnswer(contract: PluginContract, method: string, data: unknown): string[] {
+  const m = contract.methods.get(method)
+  return checkPayload(
+    answersOf(contract)?.methods.get(method),
+    data,
+    `${contract.name}.${method}`,
+    m?.where ?? contract.source,
+  )
+}
+
+/** What is wrong with the payload of an event that the rehearsal fires. */
+export function checkEvent(contract: PluginContract, event: string, data: unknown): string[] {
+  return checkPayload(
+    answersOf(contract)?.events.get(event),
+    data,
+    `${contract.name} "${event}"`,
+    contract.source,
+  )
 }

@@ -23,6 +23,8 @@ export interface ShadeEntry {
 export class Installation {
   /** Android API level (Build.VERSION.SDK_INT). */
   apiLevel = 34
+  /** The permissions the APK's merged manifest declares; the OS grants nothing else. */
+  declaredPermissions = new Set<string>()
   /** SharedPreferences of @capacitor/preferences ("CapacitorStorage"). */
   readonly preferences = new Map<string, string>()
   /** Entries of the secure storage (prefixed key → text), encrypted on a real phone. */
@@ -100,6 +102,15 @@ export interface AppSide {
   finish(): void
   /** The permission aliases a plugin declares in its @CapacitorPlugin annotation. */
   aliasesOf(plugin: string): string[]
+  /** The Android permissions of one of those aliases. */
+  permissionsOf(plugin: string, alias: string): string[]
+  /**
+   * Another activity comes over the app's. A prompt ("dialog") leaves it visible: onPause only, and
+   * onResume once answered. A screen that covers it ("screen", the settings) stops it too.
+   */
+  covered(by: 'dialog' | 'screen'): void
+  /** The covering prompt is answered: onResume. */
+  uncovered(): void
 }
 
 export type FakeMethod = (call: FakeCall) => void | Promise<void>
@@ -220,17 +231,57 @@ function permissionCalls(
       for (const alias of asked) {
         if (!app.aliasesOf(plugin).includes(alias)) return call.reject(`No permission alias ${alias}`)
       }
-      for (const alias of asked) askOs(phone, alias)
-      call.resolve(states())
+      let missing: string | undefined
+      withPrompts(
+        phone,
+        app,
+        () => (missing = askOsFor(phone, app, plugin, asked)),
+        () => (missing ? call.reject(missing) : call.resolve(states())),
+      )
     },
   }
+}
+
+/**
+ * Runs `ask` (which may show the OS's prompts), then `answer` (which settles the call). A prompt comes
+ * over the activity: it pauses before the answer, and resumes after it (Android hands the result over
+ * while the activity is started but paused, then resumes it).
+ */
+function withPrompts(phone: Installation, app: AppSide, ask: () => void, answer: () => void): void {
+  const before = phone.prompts.length
+  ask()
+  const prompted = phone.prompts.length > before
+  if (prompted) app.covered('dialog')
+  answer()
+  if (prompted) app.uncovered()
+}
+
+/**
+ * Capacitor's requestPermissionForAliases: the OS asks for each alias; a permission the merged
+ * manifest lacks is refused without a prompt, and Bridge.validatePermissions then rejects the call
+ * with its name (returned here). Undefined when every permission was declared.
+ */
+function askOsFor(phone: Installation, app: AppSide, plugin: string, aliases: string[]): string | undefined {
+  const missing: string[] = []
+  for (const alias of aliases) {
+    const undeclared = app.permissionsOf(plugin, alias).filter((p) => !phone.declaredPermissions.has(p))
+    if (undeclared.length === 0) {
+      askOs(phone, alias)
+      continue
+    }
+    missing.push(...undeclared)
+    // Refused with no rationale to show: Capacitor keeps it as denied.
+    if (phone.permissions.get(alias) !== 'granted') phone.permissions.set(alias, 'denied')
+  }
+  if (missing.length === 0) return undefined
+  return `Missing the following permissions in AndroidManifest.xml:\n${missing.join('\n')}\n`
 }
 
 /**
  * Android's prompt: granted stays granted, a second refusal is "don't ask again" (Capacitor then
  * reports "denied"), a first one leaves a rationale ("prompt-with-rationale").
  */
-function askOs(phone: Installation, alias: string): void {
+export function askOs(phone: Installation, alias: string): void {
   const now = phone.permissions.get(alias) ?? 'prompt'
   if (now === 'granted' || now === 'denied') return
   phone.prompts.push(alias)
@@ -372,6 +423,8 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
         if (!option) return call.reject('Missing option parameter')
         phone.state.settingsOpened.push(option)
         call.resolve({ status: true })
+        // The settings screen comes over the app, which stays behind it until the user comes back.
+        app.covered('screen')
       },
     },
 
@@ -396,10 +449,23 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
           display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
         }),
       requestPermissions(call) {
-        if (phone.apiLevel >= 33) askOs(phone, 'display')
-        call.resolve({
-          display: notificationsAllowed() ? 'granted' : (phone.permissions.get('display') ?? 'prompt'),
-        })
+        let missing: string | undefined
+        withPrompts(
+          phone,
+          app,
+          () => {
+            if (phone.apiLevel >= 33 && !notificationsAllowed())
+              missing = askOsFor(phone, app, 'LocalNotifications', ['display'])
+          },
+          () =>
+            missing
+              ? call.reject(missing)
+              : call.resolve({
+                  display: notificationsAllowed()
+                    ? 'granted'
+                    : (phone.permissions.get('display') ?? 'prompt'),
+                }),
+        )
       },
       createChannel(call) {
         const id = text(call.options.id)
@@ -416,7 +482,16 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
       listChannels: (call) => call.resolve({ channels: [...phone.channels.values()].map((c) => ({ ...c })) }),
       schedule(call) {
         // From API 33 on the plugin asks for POST_NOTIFICATIONS first.
-        if (!notificationsAllowed()) askOs(phone, 'display')
+        if (!notificationsAllowed()) {
+          let missing: string | undefined
+          withPrompts(
+            phone,
+            app,
+            () => (missing = askOsFor(phone, app, 'LocalNotifications', ['display'])),
+            () => missing && call.reject(missing),
+          )
+          if (missing) return
+        }
         if (!notificationsAllowed())
           return call.reject('Notifications are not enabled on this device.', 'OS-PLUG-LNOT-0005')
         const list = call.options.notifications
@@ -461,7 +536,23 @@ export function fakePlugins(phone: Installation, app: AppSide): Record<string, F
       },
       checkPermissions: (call) => call.resolve({ receive: notificationsAllowed() ? 'granted' : 'prompt' }),
       requestPermissions(call) {
-        if (phone.apiLevel >= 33) askOs(phone, 'display')
+        if (phone.apiLevel >= 33 && !notificationsAllowed()) {
+          // The same POST_NOTIFICATIONS as the local notifications' "display", kept under that alias.
+          const undeclared = app
+            .permissionsOf('FirebaseMessaging', 'receive')
+            .filter((p) => !phone.declaredPermissions.has(p))
+          if (undeclared.length > 0)
+            return call.reject(
+              `Missing the following permissions in AndroidManifest.xml:\n${undeclared.join('\n')}\n`,
+            )
+          const before = phone.prompts.length
+          askOs(phone, 'display')
+          if (phone.prompts.length > before) {
+            app.covered('dialog')
+            call.resolve({ receive: notificationsAllowed() ? 'granted' : 'denied' })
+            return app.uncovered()
+          }
+        }
         call.resolve({ receive: notificationsAllowed() ? 'granted' : 'denied' })
       },
     },

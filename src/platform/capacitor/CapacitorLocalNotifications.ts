@@ -1,5 +1,6 @@
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
 import type { LocalNotification, NotificationChannel } from '../LocalNotifications'
+import { openedWhileRunning } from './launchTap'
 
 /** Android's IMPORTANCE_HIGH. */
 const IMPORTANCE_HIGH = 4
@@ -36,7 +37,10 @@ export class CapacitorLocalNotifications {
    */
   async initialize(smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
     this._smallIcon = smallIcon.slice(smallIcon.lastIndexOf('/') + 1)
+    // A tap that started the process is the launch's, not one on the running app: it is dropped.
+    const running = openedWhileRunning()
     await Plugin.addListener('localNotificationActionPerformed', (action) => {
+      if (!running()) return
       const extra = action.notification.extra as { payload?: unknown } | undefined
       onTap(typeof extra?.payload === 'string' ? extra.payload : undefined)
     })

@@ -1,6 +1,7 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging'
 import type { Notification as FcmNotification } from '@capacitor-firebase/messaging'
 import type { PushMessage, PushOptions } from '../Push'
+import { openedWhileRunning } from './launchTap'
 
 /**
  * Push through the native Firebase Messaging SDK. The default app is set up natively from
@@ -32,10 +33,12 @@ export class FirebasePush {
     )
   }
 
+  /** Only taps that open the running app: the one that started the process is not delivered. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      listener(this.toMessage(event.notification)),
-    )
+    const running = openedWhileRunning()
+    void FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+      if (running()) listener(this.toMessage(event.notification))
+    })
   }
 
   /** Android shows nothing for a push in the foreground; the app posts its own local notification. */

@@ -6,8 +6,10 @@ public class Build {
     public static class VERSION {
         // Read from the device at run time, never a compile-time constant.
         public static final int SDK_INT = sdkInt();
+        public static final String RELEASE = release();
 
         private static int sdkInt() { throw new RuntimeException("Stub!"); }
+        private static String release() { throw new RuntimeException("Stub!"); }
     }
 
     public static class VERSION_CODES {
