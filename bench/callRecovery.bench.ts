@@ -26,6 +26,8 @@ export interface Result {
   value: number
   unit: string
   baseline?: number
+  /** What the baseline is, where it is not the fresh call set-up of the same run. */
+  baselineName?: string
   ratio?: number
   /** The goal on the value itself, in its unit. */
   limit?: number
@@ -36,6 +38,10 @@ export interface Result {
 const VIDEO_BACK_GOAL_MS = 5000
 /** Offers that may reach the patient during one 30 s cut. */
 const OFFERS_PER_LONG_CUT_GOAL = 6
+/** How soon into a frozen picture the doctor must be told. */
+const NOTICE_GOAL_MS = 3000
+/** What a frozen picture is: this long without a new frame of the patient's video. */
+const FROZEN_AFTER_MS = 2000
 
 export interface RecoveryOptions {
   quick: boolean
@@ -292,6 +298,25 @@ export async function run(options: RecoveryOptions): Promise<Result[]> {
             (long ? ` (goal ≤ ${OFFERS_PER_LONG_CUT_GOAL} per 30 s cut)` : '') +
             (o.videoBack ? '' : '; video not back within 20 s'),
         })
+        // The picture freezes when the cut starts: the notice's delay is counted from there.
+        results.push({
+          name: `impaired network, ${o.scenario}: cut → reconnecting notice`,
+          value: o.noticeAfterMs ?? NaN,
+          unit: 'ms',
+          baseline: FROZEN_AFTER_MS,
+          baselineName: 'the 2 s without a new frame that make a picture frozen',
+          ratio: (o.noticeAfterMs ?? NaN) / FROZEN_AFTER_MS,
+          limit: NOTICE_GOAL_MS,
+          ...(o.noticeAfterMs === null ? { note: 'notice not shown' } : {}),
+        })
+        if (long) {
+          results.push({
+            name: `impaired network, ${o.scenario}: offers`,
+            value: o.offers,
+            unit: 'offers',
+            limit: OFFERS_PER_LONG_CUT_GOAL,
+          })
+        }
       }
     } finally {
       await impaired.close()
@@ -337,11 +362,11 @@ export async function callRecoveryBench(
             .replace(/: network back → first frame$/, ''),
           unit: 'ms',
           value: r.value,
-          baselineName: 'fresh call set-up, tap → first frame, same run',
+          baselineName: r.baselineName ?? 'fresh call set-up, tap → first frame, same run',
           baseline: r.baseline!,
           limit: r.limit,
           runs: 1,
-          note: 'network back → first frame; ' + (r.note ?? ''),
+          note: r.baselineName ? (r.note ?? '') : 'network back → first frame; ' + (r.note ?? ''),
         }
       }
       const firstFrame = r.name.includes('first frame')
