@@ -12,7 +12,7 @@ import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mj
 import { packWebDir } from '../../scripts/android-packaging.mjs'
 import { writeHospitalCa } from '../../scripts/hospital-ca.mjs'
 import { localServerAnswer, readZip, trustedSpkis } from './apk'
-import { bridgeScript, NativeSide } from './bridge'
+import { BRIDGE_RAN, bridgeScript, NativeSide } from './bridge'
 import { appContracts, mergedManifestPermissions, ROOT, type PluginContract } from './contracts'
 import { Installation, type ShadeEntry } from './fakePlugins'
 
@@ -261,6 +261,12 @@ export async function buildApk(envText: string, hospitalCa: string): Promise<Bui
 /** Capacitor's floor under `android.minWebViewVersion` (Bridge.MINIMUM_ANDROID_WEBVIEW_VERSION). */
 const CAPACITOR_MIN_WEBVIEW = 55
 const CAPACITOR_DEFAULT_WEBVIEW = 60
+/**
+ * The first WebView whose support library answers the feature string androidx.webkit asks for
+ * ("DOCUMENT_START_SCRIPT:1"): Chromium raised it from the first form when it renamed the method to
+ * addDocumentStartJavaScript, at master position 777493, which went out in 85.
+ */
+export const FIRST_DOCUMENT_START_WEBVIEW = 85
 
 let sharedBrowser: Promise<Browser> | undefined
 
@@ -309,6 +315,8 @@ export class Phone {
   private readonly _expected: RegExp[] = []
   /** The installed WebView's major version (WebView.getCurrentWebViewPackage().versionName). */
   webViewMajor: number
+  /** The script the local server writes into HTML files for the running process, when it does. */
+  private _injected: string | undefined
   page: Page | undefined
   native: NativeSide | undefined
   private _foreground = false
@@ -336,7 +344,7 @@ export class Phone {
     const phone = new Phone(context, apk, appContracts(), major)
     phone.installation.declaredPermissions = apk.permissions
     await context.route(`${apk.origin}/**`, async (route) => {
-      const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname)
+      const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname, phone._injected)
       if (!answer) return route.abort('connectionrefused')
       await route.fulfill({
         status: answer.status,
@@ -367,6 +375,15 @@ export class Phone {
     for (const list of [this.faults, this.pageErrors, this.consoleErrors, this.rejections]) list.length = 0
     this._expected.length = 0
     return unexpected
+  }
+
+  /**
+   * Whether the WebView has WebViewFeature.DOCUMENT_START_SCRIPT: the Bridge then adds its script as a
+   * document-start script, which no page policy governs; without it the local server writes the script
+   * into every HTML file it serves, where the page's policy applies to what follows it.
+   */
+  get documentStartScripts(): boolean {
+    return this.webViewMajor >= FIRST_DOCUMENT_START_WEBVIEW
   }
 
   get minWebViewVersion(): number {
@@ -408,9 +425,15 @@ export class Phone {
     this.native = native
     await NativeSide.bind(page, () => (this.page === page ? native : undefined))
     // A release build: not debuggable, Capacitor's logging off (loggingBehavior "debug").
-    await page.addInitScript(
-      bridgeScript(this._contracts, { debug: false, logging: false, serverUrl: this._apk.origin }),
-    )
+    const script = bridgeScript(this._contracts, {
+      debug: false,
+      logging: false,
+      serverUrl: this._apk.origin,
+    })
+    // Bridge.loadWebView: the document-start script where the WebView has the feature, else the
+    // JSInjector handed to the local server.
+    this._injected = this.documentStartScripts ? undefined : script
+    if (this.documentStartScripts) await page.addInitScript(script)
     page.on('console', (m) => {
       this.consoleLines.push(m.text())
       if (m.type() === 'error') this.consoleErrors.push(`console error: ${m.text()}`)
@@ -441,7 +464,28 @@ export class Phone {
       await page.waitForURL(/^chrome-error:/, { timeout: 5000 }).catch(() => undefined)
       await page.goto(errorUrl)
     }
+    await this._bridgeRan(page)
     return page
+  }
+
+  /**
+   * Fails the start when the page that loaded holds no bridge: on a phone nothing of the plugins would
+   * answer and the launch screen would stay. The page's policy errors say why.
+   */
+  private async _bridgeRan(page: Page): Promise<void> {
+    if (
+      await page.evaluate((name) => (window as unknown as Record<string, unknown>)[name] === true, BRIDGE_RAN)
+    )
+      return
+    const how = this.documentStartScripts
+      ? 'as a document-start script'
+      : 'as the local server writes it into the HTML file (no document-start scripts below WebView ' +
+        `${FIRST_DOCUMENT_START_WEBVIEW})`
+    const why = this.consoleErrors.filter((line) => /Content Security Policy/.test(line))
+    throw new Error(
+      `Capacitor's bridge did not run in ${page.url()} on WebView ${this.webViewMajor}, injected ${how}` +
+        (why.length > 0 ? `:\n${why.join('\n')}` : ' (the page has no "<head>" or "</head>" to take it)'),
+    )
   }
 
   get running(): boolean {

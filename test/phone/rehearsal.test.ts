@@ -10,6 +10,7 @@ import { scanBuild, scanCss, type Finding } from '../../scripts/webViewFeatures'
 import {
   buildApk,
   closePhoneBrowser,
+  FIRST_DOCUMENT_START_WEBVIEW,
   Phone,
   requireIceCandidates,
   TlsFront,
@@ -480,12 +481,39 @@ describe('a fresh install whose user allows the camera only in the settings', ()
   })
 })
 
+describe('a web view without document-start scripts', () => {
+  // The bridge comes as an inline script in each served HTML file, and each page's policy (a <meta>
+  // after "<head>") holds for what follows it: the bridge runs, the page's own scripts stay bound by it.
+  it('starts the app and signs in on the oldest such web view the app supports', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      phone.webViewMajor = Math.max(phone.minWebViewVersion, FIRST_DOCUMENT_START_WEBVIEW - 1)
+      expect(phone.documentStartScripts).toBe(false)
+      const page = await phone.start()
+      await signIn(page)
+      await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
+  })
+})
+
 describe('the page Capacitor loads when the app cannot start', () => {
   it.each<[string, (phone: Phone) => void, string]>([
+    // Below the minimum there are no document-start scripts either: the page carries the bridge itself.
     ['a WebView older than the minimum', (phone) => (phone.webViewMajor = phone.minWebViewVersion - 1), '/'],
     [
       'a main-frame load that fails',
       (phone) => phone.expectTrouble(/^console error: Failed to load resource: .* status of 404/),
+      '/no-such-page.html',
+    ],
+    [
+      'a main-frame load that fails without document-start scripts',
+      (phone) => {
+        phone.webViewMajor = FIRST_DOCUMENT_START_WEBVIEW - 1
+        phone.expectTrouble(/^console error: Failed to load resource: .* status of 404/)
+      },
       '/no-such-page.html',
     ],
   ])('shows it in Korean for %s', async (_label, setUp, path) => {
