@@ -615,6 +615,33 @@ export class Phone {
     this._resume()
   }
 
+  /**
+   * How many URL objects with `href` the page keeps alive: the app holds a link it took in as a parsed
+   * URL in its "@initLink" payload (nothing listens, so the bus keeps each one). V8 collects garbage
+   * before it lists the objects, so transient parses do not count.
+   */
+  async heldUrls(href: string): Promise<number> {
+    const page = this.page
+    if (!page) throw new Error('The app is not running')
+    const session = await this.context.newCDPSession(page)
+    try {
+      const prototype = await session.send('Runtime.evaluate', { expression: 'URL.prototype' })
+      const objects = await session.send('Runtime.queryObjects', {
+        prototypeObjectId: prototype.result.objectId!,
+      })
+      const counted = await session.send('Runtime.callFunctionOn', {
+        objectId: objects.objects.objectId!,
+        functionDeclaration:
+          'function (href) { return this.filter(function (u) { return u.href === href }).length }',
+        arguments: [{ value: href }],
+        returnByValue: true,
+      })
+      return counted.result.value as number
+    } finally {
+      await session.detach()
+    }
+  }
+
   /** What the plugins' handleOnNewIntent make of a notification's intent. */
   private _tapIntent(entry: ShadeEntry): void {
     if (entry.kind === 'push') {

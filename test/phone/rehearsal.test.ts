@@ -420,6 +420,38 @@ describe('a push tapped while the app is not running', () => {
   })
 })
 
+describe('an App Link', () => {
+  // The app keeps each link as one "@initLink" payload and shows nothing of it. The App plugin replays
+  // the launch intent as an appUrlOpen after getLaunchUrl has answered it: that one must not count again.
+  const link = (path: string) => `https://consult.hospital.example/${path}`
+  it('opened while the app runs is held once per opening; one that starts the app, once', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      let page = await phone.start()
+      await signIn(page)
+      phone.openLink(link('open?seq=1'))
+      const opened = { message: '"@initLink" payloads the app holds for the link opened' }
+      await expect.poll(() => phone.heldUrls(link('open?seq=1')), opened).toBe(1)
+      // Opened again, it is a new link, not a replay.
+      phone.openLink(link('open?seq=1'))
+      await expect.poll(() => phone.heldUrls(link('open?seq=1')), opened).toBe(2)
+      await page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
+      expect(troubleOf(phone).join('\n')).toBe('')
+
+      await phone.kill()
+      page = await phone.start('/', { url: link('open?seq=2') })
+      await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+      await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
+      const held = '"@initLink" payloads the app holds for the link'
+      expect(await phone.heldUrls(link('open?seq=2')), `${held} that started it`).toBe(1)
+      expect(await phone.heldUrls(link('open?seq=1')), `${held} of the process before`).toBe(0)
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
+  })
+})
+
 describe('a fresh install whose user refuses the camera', () => {
   it('asks once, offers the settings, then gives up and tells the backend nothing', async () => {
     const phone = await Phone.install(apk)
