@@ -484,7 +484,9 @@ export class Phone {
     const why = this.consoleErrors.filter((line) => /Content Security Policy/.test(line))
     throw new Error(
       `Capacitor's bridge did not run in ${page.url()} on WebView ${this.webViewMajor}, injected ${how}` +
-        (why.length > 0 ? `:\n${why.join('\n')}` : ' (the page has no "<head>" or "</head>" to take it)'),
+        (why.length > 0
+          ? `:\n${why.join('\n')}`
+          : ' (no policy refused it: the local server writes it after the first "<head>", else before the first "</head>", which may sit in a comment or be missing)'),
     )
   }
 
