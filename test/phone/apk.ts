@@ -56,6 +56,21 @@ export interface LocalResponse {
 }
 
 /**
+ * An HTML file as JSInjector.getInjectedStream hands it out: `script` in a plain inline script element
+ * right after the first "<head>", else right before the first "</head>", else untouched (Capacitor logs
+ * "Unable to inject Capacitor" and the page runs without its bridge).
+ */
+export function withInjectedScript(html: Buffer, script: string): Buffer {
+  const text = html.toString('utf8')
+  const element = `\n<script type="text/javascript">${script}</script>\n`
+  const open = text.indexOf('<head>')
+  const close = text.indexOf('</head>')
+  const at = open >= 0 ? open + '<head>'.length : close
+  if (at < 0) return html
+  return Buffer.from(text.slice(0, at) + element + text.slice(at), 'utf8')
+}
+
+/**
  * What Capacitor's local server on Android answers for `pathname` (its WebViewLocalServer, with the
  * app's assets under "public" and html5 mode on, which is how the Bridge sets it up): undefined
  * where it answers nothing and the WebView goes to the network itself.
@@ -65,11 +80,13 @@ export interface LocalResponse {
  * - any other path with a "." is the asset of that path: a file the APK lacks is a 404 with no body
  *   and no type;
  * - types come from the file name, then ".js"/".mjs" as JavaScript, ".wasm", else none.
- * Every answer carries "Cache-Control: no-cache".
+ * Every answer carries "Cache-Control: no-cache". With `injected` (Capacitor's bridge, on a web view
+ * without document-start scripts), index.html and every ".html" asset carry it as JSInjector writes it.
  */
 export function localServerAnswer(
   apk: ReadonlyMap<string, Buffer>,
   pathname: string,
+  injected?: string,
 ): LocalResponse | undefined {
   const headers = { 'Cache-Control': 'no-cache' }
   let path: string
@@ -87,7 +104,9 @@ export function localServerAnswer(
     return { status: 200, contentType: 'application/javascript', body: Buffer.alloc(0), headers }
   if (path === '/' || !last.includes('.')) {
     const index = apk.get('assets/public/index.html')
-    return index ? { status: 200, contentType: 'text/html', body: index, headers } : undefined
+    if (!index) return undefined
+    const body = injected === undefined ? index : withInjectedScript(index, injected)
+    return { status: 200, contentType: 'text/html', body, headers }
   }
   if (path.toLowerCase() === '/favicon.ico')
     return { status: 200, contentType: 'image/png', body: Buffer.alloc(0), headers }
@@ -96,10 +115,12 @@ export function localServerAnswer(
   let contentType = MIME.get(ext)
   if (contentType === undefined && (ext === 'js' || ext === 'mjs')) contentType = 'application/javascript'
   if (contentType === undefined && ext === 'wasm') contentType = 'application/wasm'
+  // WebViewLocalServer matches the extension as written: ".HTML" goes out as it is.
+  const html = file && injected !== undefined && path.endsWith('.html')
   return {
     status: file ? 200 : 404,
     ...(contentType ? { contentType } : {}),
-    body: file ?? Buffer.alloc(0),
+    body: html ? withInjectedScript(file, injected) : (file ?? Buffer.alloc(0)),
     headers,
   }
 }

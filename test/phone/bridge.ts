@@ -16,6 +16,8 @@ const NATIVE_BRIDGE = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/
 const TO_NATIVE = '__phoneToNative'
 const FAULT = '__phoneFault'
 const MEDIA = '__phoneMediaRequest'
+/** Set by the last line of the bridge's script: the page got all of it. */
+export const BRIDGE_RAN = '__phoneBridgeRan'
 
 /** What the Bridge writes into every page before its scripts, as one init script. */
 export function bridgeScript(
@@ -76,6 +78,7 @@ export function bridgeScript(
     readFileSync(NATIVE_BRIDGE, 'utf8'),
     `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     `window.WEBVIEW_SERVER_URL = ${JSON.stringify(options.serverUrl)};`,
+    `window.${BRIDGE_RAN} = true;`,
   ].join('\n')
 }
 

@@ -12,7 +12,7 @@ import { CHROMIUM_QUIET_ARGS, chromiumPath } from '../../scripts/chromiumPath.mj
 import { packWebDir } from '../../scripts/android-packaging.mjs'
 import { writeHospitalCa } from '../../scripts/hospital-ca.mjs'
 import { localServerAnswer, readZip, trustedSpkis } from './apk'
-import { bridgeScript, NativeSide } from './bridge'
+import { BRIDGE_RAN, bridgeScript, NativeSide } from './bridge'
 import { appContracts, mergedManifestPermissions, ROOT, type PluginContract } from './contracts'
 import { Installation, type ShadeEntry } from './fakePlugins'
 
@@ -261,6 +261,12 @@ export async function buildApk(envText: string, hospitalCa: string): Promise<Bui
 /** Capacitor's floor under `android.minWebViewVersion` (Bridge.MINIMUM_ANDROID_WEBVIEW_VERSION). */
 const CAPACITOR_MIN_WEBVIEW = 55
 const CAPACITOR_DEFAULT_WEBVIEW = 60
+/**
+ * The first WebView whose support library answers the feature string androidx.webkit asks for
+ * ("DOCUMENT_START_SCRIPT:1"): Chromium raised it from the first form when it renamed the method to
+ * addDocumentStartJavaScript, at master position 777493, which went out in 85.
+ */
+export const FIRST_DOCUMENT_START_WEBVIEW = 85
 
 let sharedBrowser: Promise<Browser> | undefined
 
@@ -309,6 +315,8 @@ export class Phone {
   private readonly _expected: RegExp[] = []
   /** The installed WebView's major version (WebView.getCurrentWebViewPackage().versionName). */
   webViewMajor: number
+  /** The script the local server writes into HTML files for the running process, when it does. */
+  private _injected: string | undefined
   page: Page | undefined
   native: NativeSide | undefined
   private _foreground = false
@@ -336,7 +344,7 @@ export class Phone {
     const phone = new Phone(context, apk, appContracts(), major)
     phone.installation.declaredPermissions = apk.permissions
     await context.route(`${apk.origin}/**`, async (route) => {
-      const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname)
+      const answer = localServerAnswer(apk.files, new URL(route.request().url()).pathname, phone._injected)
       if (!answer) return route.abort('connectionrefused')
       await route.fulfill({
         status: answer.status,
@@ -367,6 +375,15 @@ export class Phone {
     for (const list of [this.faults, this.pageErrors, this.consoleErrors, this.rejections]) list.length = 0
     this._expected.length = 0
     return unexpected
+  }
+
+  /**
+   * Whether the WebView has WebViewFeature.DOCUMENT_START_SCRIPT: the Bridge then adds its script as a
+   * document-start script, which no page policy governs; without it the local server writes the script
+   * into every HTML file it serves, where the page's policy applies to what follows it.
+   */
+  get documentStartScripts(): boolean {
+    return this.webViewMajor >= FIRST_DOCUMENT_START_WEBVIEW
   }
 
   get minWebViewVersion(): number {
@@ -408,9 +425,15 @@ export class Phone {
     this.native = native
     await NativeSide.bind(page, () => (this.page === page ? native : undefined))
     // A release build: not debuggable, Capacitor's logging off (loggingBehavior "debug").
-    await page.addInitScript(
-      bridgeScript(this._contracts, { debug: false, logging: false, serverUrl: this._apk.origin }),
-    )
+    const script = bridgeScript(this._contracts, {
+      debug: false,
+      logging: false,
+      serverUrl: this._apk.origin,
+    })
+    // Bridge.loadWebView: the document-start script where the WebView has the feature, else the
+    // JSInjector handed to the local server.
+    this._injected = this.documentStartScripts ? undefined : script
+    if (this.documentStartScripts) await page.addInitScript(script)
     page.on('console', (m) => {
       this.consoleLines.push(m.text())
       if (m.type() === 'error') this.consoleErrors.push(`console error: ${m.text()}`)
@@ -441,7 +464,30 @@ export class Phone {
       await page.waitForURL(/^chrome-error:/, { timeout: 5000 }).catch(() => undefined)
       await page.goto(errorUrl)
     }
+    await this._bridgeRan(page)
     return page
+  }
+
+  /**
+   * Fails the start when the page that loaded holds no bridge: on a phone nothing of the plugins would
+   * answer and the launch screen would stay. The page's policy errors say why.
+   */
+  private async _bridgeRan(page: Page): Promise<void> {
+    if (
+      await page.evaluate((name) => (window as unknown as Record<string, unknown>)[name] === true, BRIDGE_RAN)
+    )
+      return
+    const how = this.documentStartScripts
+      ? 'as a document-start script'
+      : 'as the local server writes it into the HTML file (no document-start scripts below WebView ' +
+        `${FIRST_DOCUMENT_START_WEBVIEW})`
+    const why = this.consoleErrors.filter((line) => /Content Security Policy/.test(line))
+    throw new Error(
+      `Capacitor's bridge did not run in ${page.url()} on WebView ${this.webViewMajor}, injected ${how}` +
+        (why.length > 0
+          ? `:\n${why.join('\n')}`
+          : ' (no policy refused it: the local server writes it after the first "<head>", else before the first "</head>", which may sit in a comment or be missing)'),
+    )
   }
 
   get running(): boolean {
@@ -569,6 +615,33 @@ export class Phone {
     if (this._foreground) this._pause()
     this.native!.notify('App', 'appUrlOpen', { url }, true)
     this._resume()
+  }
+
+  /**
+   * How many URL objects with `href` the page keeps alive: the app holds a link it took in as a parsed
+   * URL in its "@initLink" payload (nothing listens, so the bus keeps each one). V8 collects garbage
+   * before it lists the objects, so transient parses do not count.
+   */
+  async heldUrls(href: string): Promise<number> {
+    const page = this.page
+    if (!page) throw new Error('The app is not running')
+    const session = await this.context.newCDPSession(page)
+    try {
+      const prototype = await session.send('Runtime.evaluate', { expression: 'URL.prototype' })
+      const objects = await session.send('Runtime.queryObjects', {
+        prototypeObjectId: prototype.result.objectId!,
+      })
+      const counted = await session.send('Runtime.callFunctionOn', {
+        objectId: objects.objects.objectId!,
+        functionDeclaration:
+          'function (href) { return this.filter(function (u) { return u.href === href }).length }',
+        arguments: [{ value: href }],
+        returnByValue: true,
+      })
+      return counted.result.value as number
+    } finally {
+      await session.detach()
+    }
   }
 
   /** What the plugins' handleOnNewIntent make of a notification's intent. */

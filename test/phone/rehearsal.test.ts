@@ -10,6 +10,7 @@ import { scanBuild, scanCss, type Finding } from '../../scripts/webViewFeatures'
 import {
   buildApk,
   closePhoneBrowser,
+  FIRST_DOCUMENT_START_WEBVIEW,
   Phone,
   requireIceCandidates,
   TlsFront,
@@ -419,6 +420,38 @@ describe('a push tapped while the app is not running', () => {
   })
 })
 
+describe('an App Link', () => {
+  // The app keeps each link as one "@initLink" payload and shows nothing of it. The App plugin replays
+  // the launch intent as an appUrlOpen after getLaunchUrl has answered it: that one must not count again.
+  const link = (path: string) => `https://consult.hospital.example/${path}`
+  it('opened while the app runs is held once per opening; one that starts the app, once', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      let page = await phone.start()
+      await signIn(page)
+      phone.openLink(link('open?seq=1'))
+      const opened = { message: '"@initLink" payloads the app holds for the link opened' }
+      await expect.poll(() => phone.heldUrls(link('open?seq=1')), opened).toBe(1)
+      // Opened again, it is a new link, not a replay.
+      phone.openLink(link('open?seq=1'))
+      await expect.poll(() => phone.heldUrls(link('open?seq=1')), opened).toBe(2)
+      await page.locator(`${LIST} [data-testid="consult-card"]`).first().waitFor()
+      expect(troubleOf(phone).join('\n')).toBe('')
+
+      await phone.kill()
+      page = await phone.start('/', { url: link('open?seq=2') })
+      await page.waitForSelector('#root [data-route="/login"] input', { state: 'visible' })
+      await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
+      const held = '"@initLink" payloads the app holds for the link'
+      expect(await phone.heldUrls(link('open?seq=2')), `${held} that started it`).toBe(1)
+      expect(await phone.heldUrls(link('open?seq=1')), `${held} of the process before`).toBe(0)
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
+  })
+})
+
 describe('a fresh install whose user refuses the camera', () => {
   it('asks once, offers the settings, then gives up and tells the backend nothing', async () => {
     const phone = await Phone.install(apk)
@@ -480,12 +513,39 @@ describe('a fresh install whose user allows the camera only in the settings', ()
   })
 })
 
+describe('a web view without document-start scripts', () => {
+  // The bridge comes as an inline script in each served HTML file, and each page's policy (a <meta>
+  // after "<head>") holds for what follows it: the bridge runs, the page's own scripts stay bound by it.
+  it('starts the app and signs in on the oldest such web view the app supports', async () => {
+    const phone = await Phone.install(apk)
+    try {
+      phone.webViewMajor = Math.max(phone.minWebViewVersion, FIRST_DOCUMENT_START_WEBVIEW - 1)
+      expect(phone.documentStartScripts).toBe(false)
+      const page = await phone.start()
+      await signIn(page)
+      await expect.poll(() => phone.installation.state.splashHidden).toBe(true)
+      expect(troubleOf(phone).join('\n')).toBe('')
+    } finally {
+      await phone.uninstall()
+    }
+  })
+})
+
 describe('the page Capacitor loads when the app cannot start', () => {
   it.each<[string, (phone: Phone) => void, string]>([
+    // Below the minimum there are no document-start scripts either: the page carries the bridge itself.
     ['a WebView older than the minimum', (phone) => (phone.webViewMajor = phone.minWebViewVersion - 1), '/'],
     [
       'a main-frame load that fails',
       (phone) => phone.expectTrouble(/^console error: Failed to load resource: .* status of 404/),
+      '/no-such-page.html',
+    ],
+    [
+      'a main-frame load that fails without document-start scripts',
+      (phone) => {
+        phone.webViewMajor = FIRST_DOCUMENT_START_WEBVIEW - 1
+        phone.expectTrouble(/^console error: Failed to load resource: .* status of 404/)
+      },
       '/no-such-page.html',
     ],
   ])('shows it in Korean for %s', async (_label, setUp, path) => {
