@@ -203,6 +203,13 @@ function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStrea
   return FakeMediaStreamTrack.of(kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0])
 }
 
+/** The patient answers the offer that waits: the remote description is set, so its tracks may come. */
+async function answered(pc: FakePeerConnection, conn: PeerConnection): Promise<void> {
+  const n = pc.callsOf('setRemoteDescription').length + 1
+  patientSays(conn, 'ANSWER', { answer: { sdp: `v=0 answer ${n}`, type: 'answer' } })
+  await vi.waitFor(() => expect(pc.currentRemoteDescription?.sdp).toBe(`v=0 answer ${n}`))
+}
+
 /** The patient's stream; `kind` picks which of its tracks arrives. */
 /** The patient's first video frame is decoded: the inbound counters say so from the next reading on. */
 function frameDecoded(pc: FakePeerConnection): void {
@@ -826,14 +833,6 @@ describe('entering and signalling', () => {
   it.each<[string, (entered: Entered) => Promise<void>]>([
     ['the ICE state failing', async ({ pc }) => pc.fireIceConnectionState('failed')],
     ['the patient’s RECONNECT', async ({ conn }) => patientSays(conn, 'RECONNECT', {})],
-    [
-      'the refresh button',
-      async ({ ctl, pc }) => {
-        fireLive(pc)
-        await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
-        void ctl.onClickRefresh()
-      },
-    ],
   ])(
     '%s brings a fresh offer with new ICE credentials, after the last offer was answered',
     async (_n, trigger) => {
@@ -851,6 +850,18 @@ describe('entering and signalling', () => {
       expect(pc.signalingState).toBe('have-local-offer')
     },
   )
+
+  it('the refresh button on a connected call brings a fresh offer with new ICE credentials at once, its last offer answered', async () => {
+    // The button shows only on a connected call, which the patient's answer came before.
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
+    fireLive(pc)
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    void ctl.onClickRefresh()
+    await broker.until(() => sends(conn, OFFER).length === 2)
+    expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(2, 'u1')])
+    expect(pc.signalingState).toBe('have-local-offer')
+  })
 
   it('sends the offer only once the broker has confirmed the room subscription', async () => {
     broker.holdSubscribeReceipts = true
@@ -1090,7 +1101,8 @@ describe('what the overlay says while the doctor waits', () => {
 
 describe('the patient’s media and the audio routing', () => {
   it('a remote audio track alone changes nothing; the video track shows the stream and routes audio, the first decoded frame shows the patient and tells the backend', async () => {
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireRemote(pc, 'audio')
     expect(ctl.isConnected).toBe(false)
     expect(platform.callAudio.calls).toEqual([])
@@ -1110,7 +1122,7 @@ describe('the patient’s media and the audio routing', () => {
     expect([ctl.isConnected, ctl.aids.callSeconds, ctl.stage.phase]).toEqual([
       false,
       undefined,
-      'waitingPatient',
+      'connectingPatient',
     ])
     expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
     frameDecoded(pc)
@@ -1130,7 +1142,8 @@ describe('the patient’s media and the audio routing', () => {
   })
 
   it('a patient video that arrives just as the room closes routes no sound and tells the backend nothing', async () => {
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     Navigator.navigator.pop()
     await new Promise((resolve) => realSetTimeout(resolve, 20))
@@ -1141,8 +1154,9 @@ describe('the patient’s media and the audio routing', () => {
 
   it('two video tracks route twice and connect twice, with one output check left running', async () => {
     vi.useFakeTimers(clockOnly)
-    const { pc } = await enter()
+    const { pc, conn } = await enter()
     platform.rtc.audioOutputs = [{ deviceId: 'speaker', label: 'speaker' }]
+    await answered(pc, conn)
     fireLive(pc)
     fireLive(pc)
     await vi.waitFor(() => expect(backend.trail.filter((t) => t.endsWith('/connect'))).toHaveLength(2))
@@ -1154,7 +1168,7 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a frozen picture shows the reconnecting notice within 2 s whatever ICE says, until the frames flow again for 1 s', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     let frames = 0
     let feed: ReturnType<typeof setInterval> | undefined
     const framesFlow = (on: boolean) => {
@@ -1166,6 +1180,7 @@ describe('the patient’s media and the audio routing', () => {
     }
     framesFlow(true)
     await vi.advanceTimersByTimeAsync(100)
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     // ICE's word alone, with the picture moving, says nothing.
@@ -1199,8 +1214,9 @@ describe('the patient’s media and the audio routing', () => {
 
   it('rates the connection every 2 s from the patient’s first video on', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     pc.reportCall(0.05, 1)
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.connectionQuality).toBeUndefined()
@@ -1216,7 +1232,8 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a failing audio setup still shows the patient', async () => {
     platform.callAudio.failOn('configure')
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(lines).toContain('Error Error: configure failed')
@@ -1398,6 +1415,7 @@ describe('the doctor’s media controls', () => {
     const { ctl, pc, conn } = await enter()
     const destination = `/peer/webrtc/setting/${SEQ}/doctor`
     ctl.toggleVideoTrack()
+    await answered(pc, conn)
     fireLive(pc)
     await broker.until(() => sends(conn, destination).length === 2)
     expect(sends(conn, destination)).toEqual([
@@ -1480,10 +1498,11 @@ describe('the doctor’s media controls', () => {
 
   it('refresh covers the patient for 500 ms while ICE restarts; not connected, it does nothing', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     await ctl.onClickRefresh()
     expect(pc.callsOf('restartIce')).toEqual([])
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const tick = ctl.tick
@@ -1615,6 +1634,7 @@ describe('the ways out', () => {
   it('closing releases everything: tracks audio first, then the peer connection, the socket, the audio and the timer', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc, stream, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const audioStop = vi.spyOn(track(stream, 'audio'), 'stop')
@@ -1684,10 +1704,11 @@ describe('the call’s time, the pre-call check and the small window', () => {
 
   it('times the call from the patient’s first picture through a refresh, and hands the time to the completed screen', async () => {
     vi.useFakeTimers(withPerformance)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     await vi.advanceTimersByTimeAsync(5000)
     expect(ctl.aids.callSeconds).toBeUndefined()
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.callSeconds).toBe(0)
@@ -1736,7 +1757,8 @@ describe('the call’s time, the pre-call check and the small window', () => {
   ])('%s', async (_n, stop, seconds) => {
     vi.useFakeTimers(withPerformance)
     const entered = await enter()
-    const { ctl, pc } = entered
+    const { ctl, pc, conn } = entered
+    await answered(pc, conn)
     // The track came, but its media only 5 s later: the time starts with the media.
     fireRemote(pc, 'video')
     await vi.advanceTimersByTimeAsync(5000)
@@ -1752,6 +1774,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
   it('stops the time when the room closes, and never starts it for a call whose media never came', async () => {
     vi.useFakeTimers(withPerformance)
     const first = await enter()
+    await answered(first.pc, first.conn)
     frameDecoded(first.pc)
     fireRemote(first.pc, 'video')
     await vi.waitFor(() => expect(first.ctl.isConnected).toBe(true))
@@ -1761,6 +1784,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     expect([first.ctl.isClosed, first.ctl.aids.callSeconds]).toEqual([true, 6])
 
     const second = await enter()
+    await answered(second.pc, second.conn)
     fireRemote(second.pc, 'video')
     second.pc.fireConnectionState('connected')
     await vi.advanceTimersByTimeAsync(30_000)
@@ -1778,7 +1802,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
 
   it('meters the doctor’s microphone and watches the call’s own gathering for a relay, until the patient’s video', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc, stream } = await enter()
+    const { ctl, pc, stream, conn } = await enter()
     platform.audioLevels.levels.set(track(stream, 'audio').id, 0.6)
     await vi.advanceTimersByTimeAsync(100)
     expect(ctl.aids.preCallCheck.micLevel).toBe(0.6)
@@ -1793,6 +1817,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     // One peer connection and its candidates went out as before: the check only listens.
     expect(platform.rtc.peerConnections).toHaveLength(1)
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.preCallCheck.isRunning).toBe(false)
@@ -1800,10 +1825,11 @@ describe('the call’s time, the pre-call check and the small window', () => {
   })
 
   it('lets the host shrink the call only while it is up with nothing open over it, and never after the room', async () => {
-    const { ctl, pc, stream } = await enter()
+    const { ctl, pc, stream, conn } = await enter()
     const pip = platform.pictureInPicture
     expect(pip.leaveApp()).toBe(false)
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(pip.live).toBe(true))
     const leaving = ctl.showExitConsultDialog()

@@ -225,8 +225,12 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
     this._fire('connectionstatechange', this.onconnectionstatechange, { type: 'connectionstatechange' })
   }
 
-  /** A remote track arrived, carried by `streams`. */
+  /**
+   * A remote track arrived, carried by `streams`. The real connection raises "track" only while it
+   * applies a remote description, so one fired before any answer is a test's mistake.
+   */
   fireTrack(track: MediaStreamTrack, streams: MediaStream[]): void {
+    if (!this.remoteDescription) throw new Error('A remote track comes only with a remote description')
     this._fire('track', this.ontrack, { type: 'track', track, streams, receiver: { track }, transceiver: {} })
   }
 

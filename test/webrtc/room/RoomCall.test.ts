@@ -212,6 +212,11 @@ describe('once allowed', () => {
     call.allowSending()
     const conn = await connected(call)
     await broker.until(() => sends(conn, OFFER).length === 1)
+    say(conn, {
+      type: 'ANSWER',
+      payload: { sender: 'patient', answer: { sdp: 'v=0 answer', type: 'answer' } },
+    })
+    await vi.waitFor(() => expect(pc.remoteDescription).not.toBeNull())
     call.close()
     await broker.until(() => conn.closed)
     expect(pc.isClosed).toBe(true)
