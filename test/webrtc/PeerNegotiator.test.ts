@@ -44,7 +44,8 @@ beforeEach(async () => {
   lines = []
   page.on('console', (message) => void lines.push(message.text()))
   await page.addScriptTag({ content: bundle })
-  await page.evaluate(setUpCall, { answerTimeoutMs: ANSWER_TIMEOUT_MS })
+  // On the test's clock: an answer that is only slow to come on a loaded machine sends no copy.
+  await page.evaluate(setUpCall, { answerTimeoutMs: ANSWER_TIMEOUT_MS, clocked: true })
   return () => page.close()
 })
 
@@ -347,6 +348,10 @@ describe('PeerNegotiator against Chromium', () => {
       window.world.trickleToPatient = false
       return window.world.negotiator.start()
     })
+    await waitFor(() => window.world.offers.length === 1)
+    await page.evaluate((t) => window.world.pass!(t), ANSWER_TIMEOUT_MS - 100)
+    expect(await page.evaluate(() => window.world.offers.length)).toBe(1)
+    await page.evaluate(() => window.world.pass!(100))
     await waitFor(() => window.world.offers.length === 2)
     const result = await page.evaluate(async () => {
       const { negotiator, offers, doctor } = window.world
@@ -364,8 +369,8 @@ describe('PeerNegotiator against Chromium', () => {
         await window.world.negotiator.addRemoteCandidate(c)
       await window.world.connected()
     })
-    // Answered: no further copy goes out.
-    await page.waitForTimeout(ANSWER_TIMEOUT_MS * 1.5)
+    // Answered: no further copy goes out, however long the clock runs on.
+    await page.evaluate((t) => window.world.pass!(t), ANSWER_TIMEOUT_MS * 3)
     expect(await page.evaluate(() => window.world.offers.length)).toBe(2)
   })
 
@@ -507,9 +512,8 @@ describe('PeerNegotiator against Chromium', () => {
         await negotiator.start()
         const offersAtOnce = window.world.offers.length
         const outstandingAtOnce = negotiator.isOfferOutstanding
-        const deadline = performance.now() + 5000
-        while (!negotiator.isOfferOutstanding && performance.now() < deadline)
-          await new Promise((resolve) => setTimeout(resolve, 50))
+        // The fresh offer waits for the retry timer, on the test's clock.
+        for (let step = 0; !negotiator.isOfferOutstanding && step < 50; step++) await window.world.pass!(100)
         const last = window.world.offers.length - 1
         await negotiator.applyAnswer(await window.world.answer(last))
         await window.world.connected()
