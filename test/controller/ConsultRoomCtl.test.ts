@@ -16,6 +16,7 @@ import { FakeMediaStream } from '../fakes/FakeMediaStream'
 import { FakeMediaStreamTrack } from '../fakes/FakeMediaStreamTrack'
 import { FakePeerConnection } from '../fakes/FakePeerConnection'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
+import { ProbeWebSocket } from '../webrtc/ProbeWebSocket'
 import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
 import { useSharedBroker } from '../support/appFixture'
 import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
@@ -134,13 +135,17 @@ function text(surface: Surface): string {
 }
 
 /** Waits for the top surface to show `content`, then closes it with `result` as its button would. */
-async function answer(content: string, result: boolean): Promise<void> {
-  const top = await vi.waitFor(() => {
+/** The topmost surface once it shows `content`. */
+function shown(content: string): Promise<Surface> {
+  return vi.waitFor(() => {
     const surface = openSurfaces().at(-1)
     expect(surface && text(surface)).toContain(content)
     return surface!
   })
-  Overlays.overlays.close(top, result)
+}
+
+async function answer(content: string, result: boolean): Promise<void> {
+  Overlays.overlays.close(await shown(content), result)
 }
 
 function nextTick(ctl: ConsultRoomCtl): Promise<void> {
@@ -201,6 +206,18 @@ function roomMessage(conn: PeerConnection, body: unknown): void {
 
 function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStreamTrack {
   return FakeMediaStreamTrack.of(kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0])
+}
+
+/**
+ * Runs `write`, which sends the room `messages` frames on `conn` (one SockJS message each), and
+ * resolves once the last has reached the app and been handled: what it would do at once is done then.
+ */
+async function delivered(conn: PeerConnection, messages: number, write: () => void): Promise<void> {
+  const probe = ProbeWebSocket.made.find((socket) => socket.url.endsWith(conn.url))
+  if (!probe) throw new Error(`no socket of the app's for ${conn.url}`)
+  const before = probe.received
+  write()
+  await ProbeWebSocket.until(() => probe.received >= before + messages)
 }
 
 /** The patient answers the offer that waits: the remote description is set, so its tracks may come. */
@@ -509,15 +526,15 @@ describe('entering and signalling', () => {
     expect([ctl.isEntered, backend.trail]).toEqual([false, [`GET ${SEQ}`]])
 
     // The patient's messages act on nothing before the join has succeeded.
-    patientSays(early, 'MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } })
+    await delivered(early, 1, () =>
+      patientSays(early, 'MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } }),
+    )
     releaseRecord()
     await ctl.onReady()
     await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
     expect(ctl.isEntered).toBe(true)
     ctl.toggleVideoTrack()
     ctl.toggleVideoTrack()
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(early.framesOf('SEND')).toEqual([])
     expect(pc.calls.map((c) => c.method)).toEqual(['addTrack', 'addTrack'])
     expect(ctl.isRemoteVideoOn).toBe(true)
     expect(lines.filter((l) => l.startsWith('onMessage '))).toEqual([])
@@ -525,6 +542,8 @@ describe('entering and signalling', () => {
 
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SEND').length > 0)
+    // The offer is the first frame out: the settings toggled before the join went nowhere.
+    expect(conn.framesOf('SEND').map((f) => header(f, 'destination'))).toEqual([OFFER])
     expect(ctl.isRemoteVideoOn).toBe(false)
     expect(platform.rtc.constraints).toEqual([
       {
@@ -570,7 +589,7 @@ describe('entering and signalling', () => {
     const index = broker.connections.length
     const ctl = openRoom()
     await ctl.onReady()
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    await shown('권한 허용하기')
     expect([platform.rtc.calls, broker.connections.length]).toEqual([[], index])
     await answer('권한 허용하기', true)
     await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
@@ -578,10 +597,10 @@ describe('entering and signalling', () => {
     expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(conn.framesOf('SEND')).toEqual([])
     releaseJoin()
     await broker.until(() => sends(conn, OFFER).length === 1)
+    // The offer is the first frame out: nothing went before the join.
+    expect(conn.framesOf('SEND').map((f) => header(f, 'destination'))).toEqual([OFFER])
   })
 
   it('each reconnection subscribes both topics again and sends a new offer on the same peer connection', async () => {
@@ -699,8 +718,10 @@ describe('entering and signalling', () => {
         // The patient leaves and asks for a reconnection before anything was vetted or joined.
         const conn = await broker.connected(index)
         await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
-        conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
-        patientSays(conn, 'RECONNECT', {})
+        await delivered(conn, 2, () => {
+          conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
+          patientSays(conn, 'RECONNECT', {})
+        })
       }
       await c.whileLoading?.(ctl)
       releaseRecord()
@@ -712,9 +733,9 @@ describe('entering and signalling', () => {
       if (c.outcome === 'ended alert') await answer('이미 종료된 진료입니다.', true)
       if (c.outcome === 'error alert') await answer('진료실에 다시 입장해주세요!', true)
       if (c.outcome === 'overlay') await vi.waitFor(() => expect(ctl.stage.phase).toBe('enterFailed'))
-      await new Promise((resolve) => realSetTimeout(resolve, 100))
-
-      expect(platform.rtc.streams.every((s) => !s.active)).toBe(true)
+      // A closed socket takes no more frames: what the broker holds then is all the patient could get.
+      await broker.until(() => broker.connections.slice(index).every((conn) => conn.closed))
+      await vi.waitFor(() => expect(platform.rtc.streams.every((s) => !s.active)).toBe(true))
       expect(ctl._localStream).toBeUndefined()
       expect(
         platform.rtc.peerConnections.every((pc) => pc.isClosed && pc.callsOf('createOffer').length === 0),
