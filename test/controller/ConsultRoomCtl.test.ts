@@ -853,7 +853,7 @@ describe('entering and signalling', () => {
 
   it.each<[string, (entered: Entered) => Promise<void>]>([
     ['the ICE state failing', async ({ pc }) => pc.fireIceConnectionState('failed')],
-    ['the patient’s RECONNECT', async ({ conn }) => patientSays(conn, 'RECONNECT', {})],
+    ['the patient’s RECONNECT', ({ conn }) => delivered(conn, 1, () => patientSays(conn, 'RECONNECT', {}))],
   ])(
     '%s brings a fresh offer with new ICE credentials, after the last offer was answered',
     async (_n, trigger) => {
@@ -862,7 +862,9 @@ describe('entering and signalling', () => {
       await trigger(entered)
       await trigger(entered)
       // One negotiation at a time: both requests wait for the first offer's answer, then share one offer.
-      await new Promise((resolve) => realSetTimeout(resolve, 30))
+      // Both were handled, and no I/O is left between them and an offer: one made now would show.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(pc.callsOf('createOffer')).toHaveLength(1)
       expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0')])
 
       patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
@@ -897,7 +899,9 @@ describe('entering and signalling', () => {
         [EXIT_TOPIC, undefined],
         [ROOM_TOPIC, expect.any(String)],
       ])
-      await new Promise((resolve) => realSetTimeout(resolve, 50))
+      // The subscriptions came after the client had handled its CONNECTED: an offer that did not wait
+      // for the confirmation would have been made by then.
+      expect(FakePeerConnection.of(ctl._peerConnection).callsOf('createOffer')).toEqual([])
       expect(sends(conn, OFFER)).toEqual([])
 
       broker.heldReceipts.shift()!()
@@ -1139,7 +1143,9 @@ describe('the patient’s media and the audio routing', () => {
       ]),
     )
     // A track only promises media: no overlay gone, no backend, no time, until a frame is decoded.
-    await new Promise((resolve) => realSetTimeout(resolve, 600))
+    // Two readings begun since the track: the first of them has been judged.
+    const readings = pc.statsReadings
+    await vi.waitFor(() => expect(pc.statsReadings).toBeGreaterThanOrEqual(readings + 2), { timeout: 5000 })
     expect([ctl.isConnected, ctl.aids.callSeconds, ctl.stage.phase]).toEqual([
       false,
       undefined,
@@ -1167,7 +1173,8 @@ describe('the patient’s media and the audio routing', () => {
     await answered(pc, conn)
     fireLive(pc)
     Navigator.navigator.pop()
-    await new Promise((resolve) => realSetTimeout(resolve, 20))
+    // The socket's close reaches the broker over real I/O, after any task the track had queued.
+    await broker.until(() => conn.closed)
     expect(ctl.isClosed).toBe(true)
     expect(platform.callAudio.callsOf('configure')).toEqual([])
     expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
@@ -1627,8 +1634,9 @@ describe('the ways out', () => {
 
     Navigator.navigator.pop()
     await common.callFromHost('onDestroy')
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(backend.trail.filter((t) => t.endsWith('/exit'))).toHaveLength(1)
+    // The end call is made, not awaited, by the handler it answered with: a second one would show now.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/exit'))).toHaveLength(1)
   })
 
   it('leaving before the record loaded still ends it and completes with empty texts; the late record changes nothing', async () => {

@@ -42,6 +42,8 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   readonly candidates: RTCIceCandidateInit[] = []
   /** What `getStats` answers, report by report. */
   stats: Record<string, unknown>[] = []
+  /** How many times `getStats` was read. */
+  statsReadings = 0
   private _offers = 0
   private _ufrags = 0
   private _ufrag = 'u0'
@@ -172,6 +174,7 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   }
 
   async getStats(): Promise<RTCStatsReport> {
+    this.statsReadings++
     return new Map(
       this.stats.map((report, i) => [String(report['id'] ?? i), report]),
     ) as unknown as RTCStatsReport
