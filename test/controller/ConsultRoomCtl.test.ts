@@ -208,16 +208,9 @@ function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStrea
   return FakeMediaStreamTrack.of(kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0])
 }
 
-/**
- * Runs `write`, which sends the room `messages` frames on `conn` (one SockJS message each), and
- * resolves once the last has reached the app and been handled: what it would do at once is done then.
- */
-async function delivered(conn: PeerConnection, messages: number, write: () => void): Promise<void> {
-  const probe = ProbeWebSocket.made.find((socket) => socket.url.endsWith(conn.url))
-  if (!probe) throw new Error(`no socket of the app's for ${conn.url}`)
-  const before = probe.received
-  write()
-  await ProbeWebSocket.until(() => probe.received >= before + messages)
+/** Runs `write`, which sends `messages` frames on `conn`, until the last is handled by the app. */
+function delivered(conn: PeerConnection, messages: number, write: () => void): Promise<void> {
+  return ProbeWebSocket.delivered(conn.url, messages, write)
 }
 
 /** The patient answers the offer that waits: the remote description is set, so its tracks may come. */
