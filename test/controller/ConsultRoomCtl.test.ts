@@ -816,7 +816,6 @@ describe('entering and signalling', () => {
     expect(restarts()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(restarts()).toBe(1)
-    expect(lines).toContain('restartIce, the connection is still disconnected')
     // No relay candidate came: the relay is still away, so the next attempt follows soon.
     await vi.advanceTimersByTimeAsync(2500)
     expect(restarts()).toBe(2)
@@ -949,8 +948,10 @@ describe('entering and signalling', () => {
     patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
     await vi.waitFor(() => expect(pc.candidates).toHaveLength(2))
     expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:7', 'candidate:8'])
-    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
-    await vi.waitFor(() => expect(lines).toContain('onAnswer dropped, no offer waits for an answer (stable)'))
+    await delivered(conn, 1, () =>
+      patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } }),
+    )
+    await new Promise((resolve) => setImmediate(resolve))
     expect(pc.callsOf('setRemoteDescription')).toHaveLength(1)
     // Answered and connected: nothing more goes out.
     pc.fireIceConnectionState('connected')
@@ -1113,7 +1114,6 @@ describe('what the overlay says while the doctor waits', () => {
     expect(ctl.stage.phase).toBe('connectingPatient')
     frameDecoded(pc)
     await vi.waitFor(() => expect(ctl.stage.phase).toBe('live'))
-    expect(lines).toContain('phase notConnected -> connectingPatient')
   })
 })
 

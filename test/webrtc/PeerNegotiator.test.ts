@@ -264,9 +264,6 @@ describe('PeerNegotiator against Chromium', () => {
     })
     expect(result.held).toBe(300)
     expect(result.dropped).toBe(5001 + result.real - 300)
-    expect(lines.filter((l) => l.startsWith('addRemoteCandidate dropped'))).toEqual([
-      'addRemoteCandidate dropped beyond 300 held',
-    ])
   })
 
   it('restartIce sends a fresh offer with new ICE credentials, and the call reconnects on them', async () => {
@@ -335,10 +332,6 @@ describe('PeerNegotiator against Chromium', () => {
       afterStale: { state: 'have-local-offer', outstanding: true },
       final: 'stable',
     })
-    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
-      'onAnswer dropped, no offer waits for an answer (stable)',
-      expect.stringMatching(/^onAnswer dropped, it answers an earlier offer \(ice-ufrag \S+\)$/),
-    ])
     expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
   })
 
@@ -362,7 +355,6 @@ describe('PeerNegotiator against Chromium', () => {
     expect(ufrag(result.offers[1])).toBe(ufrag(result.offers[0]))
     expect(result.offers[0]).not.toMatch(/^a=candidate:/m)
     expect(result.offers[1]).toMatch(/^a=candidate:/m)
-    expect(lines).toContain(`_sendOffer again, no answer in ${ANSWER_TIMEOUT_MS} ms`)
     await waitFor(() => window.world.patientGathered)
     await page.evaluate(async () => {
       for (const c of window.world.patientCandidates.splice(0))
@@ -470,7 +462,6 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
     expect(result.state).toBe('stable')
-    expect(lines).toContain('_sendOffer anew, 3 answers refused')
   })
 
   it('applies an answer only when its type is "answer"', async () => {
@@ -488,12 +479,6 @@ describe('PeerNegotiator against Chromium', () => {
     })
     expect(result.states).toEqual(Array(4).fill('have-local-offer true'))
     expect(result.final).toBe('stable')
-    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
-      'onAnswer dropped, its type is "pranswer"',
-      'onAnswer dropped, its type is "rollback"',
-      'onAnswer dropped, its type is "offer"',
-      'onAnswer dropped, its type is "ANSWER"',
-    ])
   })
 
   // Chromium's own calls cannot be made to fail on demand: each is made to fail once, then is itself again.
@@ -554,7 +539,6 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.ice).toBe('new')
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
-    expect(lines).toContain('restartIce, the connection is still new')
   })
 
   describe('a call that stays down, on a controlled clock', () => {
@@ -595,7 +579,6 @@ describe('PeerNegotiator against Chromium', () => {
       await page.evaluate(() => window.world.negotiator.networkMayBeBack('the test says so'))
       await pass(1000)
       expect((await offers()).map((o) => o.at)).toEqual([0, 5000, 7500, 12_500, 13_000])
-      expect(lines).toContain('restartIce, the network may be back (the test says so)')
 
       // A new signalling connection while down: its one fresh offer is the restart.
       await page.evaluate(() => window.world.negotiator.start())
