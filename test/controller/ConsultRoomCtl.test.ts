@@ -5,7 +5,6 @@ import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
-import type { AudioOutput } from '../../src/platform/Rtc'
 import type { PermissionName, PermissionStatus } from '../../src/platform/Permissions'
 import { ApiService } from '../../src/services/api/ApiService'
 import { NativeService } from '../../src/services/NativeService'
@@ -1260,87 +1259,31 @@ describe('the patient’s media and the audio routing', () => {
     expect(lines).toContain('Error Error: configure failed')
   })
 
-  it.each<[string, AudioOutput[], [string, unknown[]][], string[]]>([
-    [
-      'Bluetooth first is selected',
-      [
-        { deviceId: 'bluetooth', label: 'bt' },
-        { deviceId: 'speaker', label: 's' },
-      ],
-      [['selectAudioOutput', ['bluetooth']]],
-      ['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'],
-    ],
-    [
-      // The host lists a connected headset before the speaker, so the speaker leads only alone.
-      'the speaker first is left alone',
-      [{ deviceId: 'speaker', label: 's' }],
-      [],
-      ['_startOutputCheckTimer speaker'],
-    ],
-    [
-      'anything else turns the speakerphone on',
-      [{ deviceId: 'earpiece', label: 'e' }],
-      [['setSpeakerphoneOn', [true]]],
-      ['_startOutputCheckTimer earpiece', 'setSpeakerphoneOn earpiece'],
-    ],
-    ['no outputs: nothing', [], [], []],
-  ])('every 300 ms the first output decides: %s', async (_n, outputs, calls, logged) => {
-    vi.useFakeTimers(clockOnly)
-    const ctl = openRoom()
-    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
-    platform.rtc.audioOutputs = outputs
-    const audioCalls = () =>
-      platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
-
-    // The first listing is the start of the routing; the checks follow every 300 ms.
-    await vi.advanceTimersByTimeAsync(299)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(audioCalls()).toEqual(calls)
-    expect(
-      lines.filter((l) => /^(_startOutputCheckTimer|selectAudioOutput|setSpeakerphoneOn) /.test(l)),
-    ).toEqual(logged)
-
-    await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
-    expect(audioCalls()).toEqual([...calls, ...calls])
-  })
-
-  it('a wired headset listed first is selected from the start and every tick, never the loudspeaker', async () => {
-    vi.useFakeTimers(clockOnly)
-    platform.rtc.audioOutputs = [
-      { deviceId: 'wired', label: 'headset' },
-      { deviceId: 'earpiece', label: 'e' },
-      { deviceId: 'speaker', label: 's' },
-    ]
-    const ctl = openRoom()
-    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
-    await vi.advanceTimersByTimeAsync(600)
-
-    expect(platform.callAudio.calls.map((c) => [c.method, ...c.args])).toEqual([
-      ['configure', platform.callAudio.config],
-      ['selectAudioOutput', 'wired'],
-      ['selectAudioOutput', 'wired'],
-      ['selectAudioOutput', 'wired'],
-    ])
-    expect(platform.callAudio.speakerphoneOn).toBe(false)
-    expect(lines).toContain('selectAudioOutput wired')
-  })
-
-  it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
+  // The routing's own table holds what each output list makes of it; here, that the room runs it.
+  it('the patient’s stream starts the routing: the outputs listed at once, then every 300 ms the first decides', async () => {
     vi.useFakeTimers(clockOnly)
     const ctl = openRoom()
     await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
     platform.rtc.audioOutputs = [
       { deviceId: 'bluetooth', label: 'bt' },
-      { deviceId: 'earpiece', label: 'e' },
+      { deviceId: 'speaker', label: 's' },
     ]
+    const audioCalls = () =>
+      platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
+
+    await vi.advanceTimersByTimeAsync(299)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(audioCalls()).toEqual([['selectAudioOutput', ['bluetooth']]])
+    expect(
+      lines.filter((l) => /^(_startOutputCheckTimer|selectAudioOutput|setSpeakerphoneOn) /.test(l)),
+    ).toEqual(['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'])
+
     await vi.advanceTimersByTimeAsync(300)
-    platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
-    await vi.advanceTimersByTimeAsync(300)
-    expect(platform.callAudio.calls.slice(2).map((c) => c.method)).toEqual([
-      'selectAudioOutput',
-      'setSpeakerphoneOn',
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
+    expect(audioCalls()).toEqual([
+      ['selectAudioOutput', ['bluetooth']],
+      ['selectAudioOutput', ['bluetooth']],
     ])
   })
 })
