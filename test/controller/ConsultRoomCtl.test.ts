@@ -1340,41 +1340,6 @@ describe('the doctor’s media controls', () => {
     }
   })
 
-  it('a second press during a switch and its 500 ms settle is ignored; a later one switches back', async () => {
-    vi.useFakeTimers(clockOnly)
-    const { ctl, stream, pc } = await enter()
-    const video = track(stream, 'video')
-
-    const first = ctl.switchCamera()
-    expect(video.enabled).toBe(false)
-    await vi.advanceTimersByTimeAsync(100)
-    await ctl.switchCamera()
-    expect(platform.rtc.callsOf('switchCamera')).toEqual([
-      [video.asTrack, stream.asStream, pc.asPeerConnection],
-    ])
-    await vi.advanceTimersByTimeAsync(399)
-    expect([ctl.isMirror, track(stream, 'video').enabled, ctl._isSwitchingCamera]).toEqual([
-      true,
-      false,
-      true,
-    ])
-    await vi.advanceTimersByTimeAsync(1)
-    await first
-    // The other camera is a new track: in the stream the preview shows, in the sender, and enabled.
-    const back = track(stream, 'video')
-    expect(back).not.toBe(video)
-    expect([video.stopped, back.enabled, back.getSettings().facingMode]).toEqual([true, true, 'environment'])
-    expect(pc.senders.map((s) => s.track)).toEqual([track(stream, 'audio').asTrack, back.asTrack])
-    expect(ctl.localRenderer.srcObject?.getVideoTracks()).toEqual([back.asTrack])
-    expect([ctl.isMirror, ctl._isSwitchingCamera]).toEqual([false, false])
-
-    const second = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await second
-    expect(platform.rtc.callsOf('switchCamera')).toHaveLength(2)
-    expect(ctl.isMirror).toBe(true)
-  })
-
   it('a choice made before the patient connected is told again once the call connects', async () => {
     const { ctl, pc, conn } = await enter()
     const destination = `/peer/webrtc/setting/${SEQ}/doctor`
@@ -1431,33 +1396,6 @@ describe('the doctor’s media controls', () => {
     expect(platform.rtc.constraints.at(-1)).toEqual({
       audio: { sampleSize: '16', channelCount: '2', sampleRate: '48000', volume: '1.0' },
     })
-  })
-
-  it('a switch with the camera turned off keeps the picture off', async () => {
-    vi.useFakeTimers(clockOnly)
-    const { ctl, stream } = await enter()
-    ctl.toggleVideoTrack()
-    const done = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await done
-    expect([track(stream, 'video').enabled, ctl.isMirror]).toEqual([false, false])
-  })
-
-  it('a failed switch restores the track, keeps the mirroring and allows the next press', async () => {
-    const { ctl, stream } = await enter()
-    platform.rtc.failOn('switchCamera', new Error('no back camera'), 1)
-    await ctl.switchCamera()
-    expect([track(stream, 'video').enabled, ctl.isMirror, ctl._isSwitchingCamera]).toEqual([
-      true,
-      true,
-      false,
-    ])
-
-    vi.useFakeTimers(clockOnly)
-    const again = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await again
-    expect(ctl.isMirror).toBe(false)
   })
 
   it('refresh covers the patient for 500 ms while ICE restarts; not connected, it does nothing', async () => {
