@@ -1,6 +1,6 @@
 import { createElement, Fragment, isValidElement, type ReactNode } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { ConsultListCtl, LIVE_PAUSED_AFTER_MS, type Pager } from '../../src/controller/page/ConsultListCtl'
 import { Session } from '../../src/controller/Session'
 import { Config } from '../../src/constants/Config'
@@ -15,6 +15,7 @@ import { installFakePlatform, type FakePlatform } from '../fakes/fakePlatform'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
 import { header, StompPeer } from '../webrtc/stompPeer'
 import { resetAppSingletons, useSharedBroker } from '../support/appFixture'
+import { ProbeWebSocket } from '../webrtc/ProbeWebSocket'
 import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
 
 // As in the app, where the root fetches the dialogs once the sign-in screen is idle: a sign-out's
@@ -89,7 +90,18 @@ beforeEach(async () => {
   ApiService.apiService.init()
   Session.install()
   Navigator.navigator.start('/login')
+  fetchSpy = vi.spyOn(globalThis, 'fetch')
 })
+
+let fetchSpy: MockInstance<typeof fetch>
+/**
+ * List loads the app has started, counted as it starts them: with the turn of the event loop that
+ * follows what would start one, an absence shows here without waiting for the backend.
+ */
+function listLoadsStarted(): number {
+  return fetchSpy.mock.calls.filter(([url]) => String(url).includes('/military/consult/list')).length
+}
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
 afterEach(async () => {
   // Removing every route closes the controllers and their sockets.
@@ -261,10 +273,13 @@ describe('one load of the shown day at a time', () => {
         { seq: 1, status: 'CON-ACC' },
         ...Array.from({ length: i - 1 }, (_, n) => ({ seq: 100 + n, status: 'CON-REQ' })),
       ])
-      topicMessage(connection, i % 2 ? 'INSERT_HOSPITAL_CONSULT_LIST' : 'UPDATE_HOSPITAL_CONSULT_LIST')
+      await ProbeWebSocket.delivered(connection.url, 1, () =>
+        topicMessage(connection, i % 2 ? 'INSERT_HOSPITAL_CONSULT_LIST' : 'UPDATE_HOSPITAL_CONSULT_LIST'),
+      )
     }
-    // Time for the frames to arrive: none of them may start a request of its own.
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // Every frame was handled: none of them started a request of its own.
+    await nextTurn()
+    expect(listLoadsStarted()).toBe(2)
     expect(backend.listRequests()).toHaveLength(2)
 
     release()
@@ -283,8 +298,12 @@ describe('one load of the shown day at a time', () => {
 
     // The clock stands still: a load put off by any timer would never go out.
     ctl.onResumed()
-    await new Promise((resolve) => realSetTimeout(resolve, 200))
-    expect(backend.listRequests()).toHaveLength(2)
+    await nextTurn()
+    expect(listLoadsStarted()).toBe(2)
+    await new Promise<void>((resolve) => {
+      const check = () => (backend.listRequests().length === 2 ? resolve() : realSetTimeout(check, 10))
+      check()
+    })
   })
 
   it('everyone who asked during a load is answered by the one that follows, also when the first fails', async () => {
@@ -327,8 +346,9 @@ describe('one load of the shown day at a time', () => {
     expect(seqs(ctl)).toEqual([2])
     release()
     await old
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await nextTurn()
 
+    expect(listLoadsStarted()).toBe(2)
     expect(seqs(ctl)).toEqual([2])
     expect(backend.listRequests()).toEqual([ctl.today, tomorrow])
   })
@@ -598,11 +618,14 @@ describe('live updates', () => {
     const connection = await broker.connected(broker.connections.length)
     await broker.until(() => connection.framesOf('SUBSCRIBE')[0])
     Navigator.navigator.push('/consult/room', 1)
-    topicMessage(connection, '{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
-    topicMessage(connection, '{"type":"UPDATE_HOSPITAL_CONSULT_LIST"}')
+    await ProbeWebSocket.delivered(connection.url, 2, () => {
+      topicMessage(connection, '{"type":"INSERT_HOSPITAL_CONSULT_LIST"}')
+      topicMessage(connection, '{"type":"UPDATE_HOSPITAL_CONSULT_LIST"}')
+    })
     // A trip to another app and back during the call.
     ctl.onResumed()
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await nextTurn()
+    expect(listLoadsStarted()).toBe(0)
     expect(backend.listRequests()).toEqual([])
 
     Navigator.navigator.popAndPush('/consult/completed', '')
@@ -699,9 +722,6 @@ describe('the session', () => {
     const jwt = (claims: object) =>
       `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.sig`
     const openAlerts = () => Overlays.overlays.surfaces.filter((s) => s.isOpen)
-    const realSetTimeout = globalThis.setTimeout
-    /** Real time for a request that was started to reach the backend, which fake timers do not give. */
-    const settle = () => new Promise((resolve) => realSetTimeout(resolve, 300))
 
     it('is checked by one call once it has run out, and its refusal signs out with no tap', async () => {
       vi.useFakeTimers(clockOnly)
@@ -712,7 +732,8 @@ describe('the session', () => {
       Session.watchExpiry(token)
 
       await vi.advanceTimersByTimeAsync(59_000)
-      await settle()
+      await nextTurn()
+      expect(listLoadsStarted()).toBe(0)
       expect(backend.listRequests()).toEqual([])
       await vi.advanceTimersByTimeAsync(3_000)
       await vi.waitFor(() => expect(Navigator.navigator.stack.map((e) => e.name)).toEqual(['/login']))
@@ -732,7 +753,8 @@ describe('the session', () => {
       Session.watchExpiry(token)
 
       await vi.advanceTimersByTimeAsync(60_000)
-      await settle()
+      await nextTurn()
+      expect(listLoadsStarted()).toBe(0)
       expect(backend.listRequests()).toEqual([])
       Navigator.navigator.pop()
       await vi.advanceTimersByTimeAsync(30_000)
@@ -753,7 +775,8 @@ describe('the session', () => {
       if (afterwards === true) await Store.store.set('jwtToken', 'a-newer-token')
       if (afterwards === 'signOut') Session.signOut()
       await vi.advanceTimersByTimeAsync(2 * DAY_MS)
-      await settle()
+      await nextTurn()
+      expect(listLoadsStarted()).toBe(0)
       expect(backend.listRequests()).toEqual([])
     })
   })

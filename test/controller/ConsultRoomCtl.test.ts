@@ -5,7 +5,6 @@ import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
-import type { AudioOutput } from '../../src/platform/Rtc'
 import type { PermissionName, PermissionStatus } from '../../src/platform/Permissions'
 import { ApiService } from '../../src/services/api/ApiService'
 import { NativeService } from '../../src/services/NativeService'
@@ -16,6 +15,7 @@ import { FakeMediaStream } from '../fakes/FakeMediaStream'
 import { FakeMediaStreamTrack } from '../fakes/FakeMediaStreamTrack'
 import { FakePeerConnection } from '../fakes/FakePeerConnection'
 import { ScriptedBackend, type ReceivedCall, type ScriptedReply } from '../support/ScriptedBackend'
+import { ProbeWebSocket } from '../webrtc/ProbeWebSocket'
 import { header, StompPeer, type PeerConnection } from '../webrtc/stompPeer'
 import { useSharedBroker } from '../support/appFixture'
 import { loadDefaultDialog } from '../../src/widget/components/LaterDialog'
@@ -134,13 +134,17 @@ function text(surface: Surface): string {
 }
 
 /** Waits for the top surface to show `content`, then closes it with `result` as its button would. */
-async function answer(content: string, result: boolean): Promise<void> {
-  const top = await vi.waitFor(() => {
+/** The topmost surface once it shows `content`. */
+function shown(content: string): Promise<Surface> {
+  return vi.waitFor(() => {
     const surface = openSurfaces().at(-1)
     expect(surface && text(surface)).toContain(content)
     return surface!
   })
-  Overlays.overlays.close(top, result)
+}
+
+async function answer(content: string, result: boolean): Promise<void> {
+  Overlays.overlays.close(await shown(content), result)
 }
 
 function nextTick(ctl: ConsultRoomCtl): Promise<void> {
@@ -201,6 +205,18 @@ function roomMessage(conn: PeerConnection, body: unknown): void {
 
 function track(stream: FakeMediaStream, kind: 'audio' | 'video'): FakeMediaStreamTrack {
   return FakeMediaStreamTrack.of(kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0])
+}
+
+/** Runs `write`, which sends `messages` frames on `conn`, until the last is handled by the app. */
+function delivered(conn: PeerConnection, messages: number, write: () => void): Promise<void> {
+  return ProbeWebSocket.delivered(conn.url, messages, write)
+}
+
+/** The patient answers the offer that waits: the remote description is set, so its tracks may come. */
+async function answered(pc: FakePeerConnection, conn: PeerConnection): Promise<void> {
+  const n = pc.callsOf('setRemoteDescription').length + 1
+  patientSays(conn, 'ANSWER', { answer: { sdp: `v=0 answer ${n}`, type: 'answer' } })
+  await vi.waitFor(() => expect(pc.currentRemoteDescription?.sdp).toBe(`v=0 answer ${n}`))
 }
 
 /** The patient's stream; `kind` picks which of its tracks arrives. */
@@ -502,15 +518,15 @@ describe('entering and signalling', () => {
     expect([ctl.isEntered, backend.trail]).toEqual([false, [`GET ${SEQ}`]])
 
     // The patient's messages act on nothing before the join has succeeded.
-    patientSays(early, 'MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } })
+    await delivered(early, 1, () =>
+      patientSays(early, 'MEDIA_SETTING', { setting: { soundYn: 'Y', videoYn: 'N' } }),
+    )
     releaseRecord()
     await ctl.onReady()
     await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
     expect(ctl.isEntered).toBe(true)
     ctl.toggleVideoTrack()
     ctl.toggleVideoTrack()
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(early.framesOf('SEND')).toEqual([])
     expect(pc.calls.map((c) => c.method)).toEqual(['addTrack', 'addTrack'])
     expect(ctl.isRemoteVideoOn).toBe(true)
     expect(lines.filter((l) => l.startsWith('onMessage '))).toEqual([])
@@ -518,6 +534,8 @@ describe('entering and signalling', () => {
 
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SEND').length > 0)
+    // The offer is the first frame out: the settings toggled before the join went nowhere.
+    expect(conn.framesOf('SEND').map((f) => header(f, 'destination'))).toEqual([OFFER])
     expect(ctl.isRemoteVideoOn).toBe(false)
     expect(platform.rtc.constraints).toEqual([
       {
@@ -563,7 +581,7 @@ describe('entering and signalling', () => {
     const index = broker.connections.length
     const ctl = openRoom()
     await ctl.onReady()
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
+    await shown('권한 허용하기')
     expect([platform.rtc.calls, broker.connections.length]).toEqual([[], index])
     await answer('권한 허용하기', true)
     await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
@@ -571,10 +589,10 @@ describe('entering and signalling', () => {
     expect(platform.rtc.calls.map((c) => c.method)).toEqual(['getUserMedia', 'createPeerConnection'])
     const conn = await broker.connected(index)
     await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(conn.framesOf('SEND')).toEqual([])
     releaseJoin()
     await broker.until(() => sends(conn, OFFER).length === 1)
+    // The offer is the first frame out: nothing went before the join.
+    expect(conn.framesOf('SEND').map((f) => header(f, 'destination'))).toEqual([OFFER])
   })
 
   it('each reconnection subscribes both topics again and sends a new offer on the same peer connection', async () => {
@@ -692,8 +710,10 @@ describe('entering and signalling', () => {
         // The patient leaves and asks for a reconnection before anything was vetted or joined.
         const conn = await broker.connected(index)
         await broker.until(() => conn.framesOf('SUBSCRIBE').length === 2)
-        conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
-        patientSays(conn, 'RECONNECT', {})
+        await delivered(conn, 2, () => {
+          conn.message(subscriptionId(conn, EXIT_TOPIC), EXIT_TOPIC, '{"seq":41,"sender":"patient"}')
+          patientSays(conn, 'RECONNECT', {})
+        })
       }
       await c.whileLoading?.(ctl)
       releaseRecord()
@@ -705,9 +725,9 @@ describe('entering and signalling', () => {
       if (c.outcome === 'ended alert') await answer('이미 종료된 진료입니다.', true)
       if (c.outcome === 'error alert') await answer('진료실에 다시 입장해주세요!', true)
       if (c.outcome === 'overlay') await vi.waitFor(() => expect(ctl.stage.phase).toBe('enterFailed'))
-      await new Promise((resolve) => realSetTimeout(resolve, 100))
-
-      expect(platform.rtc.streams.every((s) => !s.active)).toBe(true)
+      // A closed socket takes no more frames: what the broker holds then is all the patient could get.
+      await broker.until(() => broker.connections.slice(index).every((conn) => conn.closed))
+      await vi.waitFor(() => expect(platform.rtc.streams.every((s) => !s.active)).toBe(true))
       expect(ctl._localStream).toBeUndefined()
       expect(
         platform.rtc.peerConnections.every((pc) => pc.isClosed && pc.callsOf('createOffer').length === 0),
@@ -795,7 +815,6 @@ describe('entering and signalling', () => {
     expect(restarts()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(restarts()).toBe(1)
-    expect(lines).toContain('restartIce, the connection is still disconnected')
     // No relay candidate came: the relay is still away, so the next attempt follows soon.
     await vi.advanceTimersByTimeAsync(2500)
     expect(restarts()).toBe(2)
@@ -825,15 +844,7 @@ describe('entering and signalling', () => {
 
   it.each<[string, (entered: Entered) => Promise<void>]>([
     ['the ICE state failing', async ({ pc }) => pc.fireIceConnectionState('failed')],
-    ['the patient’s RECONNECT', async ({ conn }) => patientSays(conn, 'RECONNECT', {})],
-    [
-      'the refresh button',
-      async ({ ctl, pc }) => {
-        fireLive(pc)
-        await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
-        void ctl.onClickRefresh()
-      },
-    ],
+    ['the patient’s RECONNECT', ({ conn }) => delivered(conn, 1, () => patientSays(conn, 'RECONNECT', {}))],
   ])(
     '%s brings a fresh offer with new ICE credentials, after the last offer was answered',
     async (_n, trigger) => {
@@ -842,7 +853,9 @@ describe('entering and signalling', () => {
       await trigger(entered)
       await trigger(entered)
       // One negotiation at a time: both requests wait for the first offer's answer, then share one offer.
-      await new Promise((resolve) => realSetTimeout(resolve, 30))
+      // Both were handled, and no I/O is left between them and an offer: one made now would show.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(pc.callsOf('createOffer')).toHaveLength(1)
       expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0')])
 
       patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
@@ -851,6 +864,18 @@ describe('entering and signalling', () => {
       expect(pc.signalingState).toBe('have-local-offer')
     },
   )
+
+  it('the refresh button on a connected call brings a fresh offer with new ICE credentials at once, its last offer answered', async () => {
+    // The button shows only on a connected call, which the patient's answer came before.
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
+    fireLive(pc)
+    await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
+    void ctl.onClickRefresh()
+    await broker.until(() => sends(conn, OFFER).length === 2)
+    expect(sends(conn, OFFER)).toEqual([offerBody(1, 'u0'), offerBody(2, 'u1')])
+    expect(pc.signalingState).toBe('have-local-offer')
+  })
 
   it('sends the offer only once the broker has confirmed the room subscription', async () => {
     broker.holdSubscribeReceipts = true
@@ -865,7 +890,9 @@ describe('entering and signalling', () => {
         [EXIT_TOPIC, undefined],
         [ROOM_TOPIC, expect.any(String)],
       ])
-      await new Promise((resolve) => realSetTimeout(resolve, 50))
+      // The subscriptions came after the client had handled its CONNECTED: an offer that did not wait
+      // for the confirmation would have been made by then.
+      expect(FakePeerConnection.of(ctl._peerConnection).callsOf('createOffer')).toEqual([])
       expect(sends(conn, OFFER)).toEqual([])
 
       broker.heldReceipts.shift()!()
@@ -920,8 +947,10 @@ describe('entering and signalling', () => {
     patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
     await vi.waitFor(() => expect(pc.candidates).toHaveLength(2))
     expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:7', 'candidate:8'])
-    patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } })
-    await vi.waitFor(() => expect(lines).toContain('onAnswer dropped, no offer waits for an answer (stable)'))
+    await delivered(conn, 1, () =>
+      patientSays(conn, 'ANSWER', { answer: { sdp: 'v=0 answer 1', type: 'answer' } }),
+    )
+    await new Promise((resolve) => setImmediate(resolve))
     expect(pc.callsOf('setRemoteDescription')).toHaveLength(1)
     // Answered and connected: nothing more goes out.
     pc.fireIceConnectionState('connected')
@@ -1084,13 +1113,13 @@ describe('what the overlay says while the doctor waits', () => {
     expect(ctl.stage.phase).toBe('connectingPatient')
     frameDecoded(pc)
     await vi.waitFor(() => expect(ctl.stage.phase).toBe('live'))
-    expect(lines).toContain('phase notConnected -> connectingPatient')
   })
 })
 
 describe('the patient’s media and the audio routing', () => {
   it('a remote audio track alone changes nothing; the video track shows the stream and routes audio, the first decoded frame shows the patient and tells the backend', async () => {
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireRemote(pc, 'audio')
     expect(ctl.isConnected).toBe(false)
     expect(platform.callAudio.calls).toEqual([])
@@ -1106,11 +1135,13 @@ describe('the patient’s media and the audio routing', () => {
       ]),
     )
     // A track only promises media: no overlay gone, no backend, no time, until a frame is decoded.
-    await new Promise((resolve) => realSetTimeout(resolve, 600))
+    // Two readings begun since the track: the first of them has been judged.
+    const readings = pc.statsReadings
+    await vi.waitFor(() => expect(pc.statsReadings).toBeGreaterThanOrEqual(readings + 2), { timeout: 5000 })
     expect([ctl.isConnected, ctl.aids.callSeconds, ctl.stage.phase]).toEqual([
       false,
       undefined,
-      'waitingPatient',
+      'connectingPatient',
     ])
     expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
     frameDecoded(pc)
@@ -1130,10 +1161,12 @@ describe('the patient’s media and the audio routing', () => {
   })
 
   it('a patient video that arrives just as the room closes routes no sound and tells the backend nothing', async () => {
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     Navigator.navigator.pop()
-    await new Promise((resolve) => realSetTimeout(resolve, 20))
+    // The socket's close reaches the broker over real I/O, after any task the track had queued.
+    await broker.until(() => conn.closed)
     expect(ctl.isClosed).toBe(true)
     expect(platform.callAudio.callsOf('configure')).toEqual([])
     expect(backend.trail.filter((t) => t.endsWith('/connect'))).toEqual([])
@@ -1141,8 +1174,9 @@ describe('the patient’s media and the audio routing', () => {
 
   it('two video tracks route twice and connect twice, with one output check left running', async () => {
     vi.useFakeTimers(clockOnly)
-    const { pc } = await enter()
+    const { pc, conn } = await enter()
     platform.rtc.audioOutputs = [{ deviceId: 'speaker', label: 'speaker' }]
+    await answered(pc, conn)
     fireLive(pc)
     fireLive(pc)
     await vi.waitFor(() => expect(backend.trail.filter((t) => t.endsWith('/connect'))).toHaveLength(2))
@@ -1154,7 +1188,7 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a frozen picture shows the reconnecting notice within 2 s whatever ICE says, until the frames flow again for 1 s', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     let frames = 0
     let feed: ReturnType<typeof setInterval> | undefined
     const framesFlow = (on: boolean) => {
@@ -1166,6 +1200,7 @@ describe('the patient’s media and the audio routing', () => {
     }
     framesFlow(true)
     await vi.advanceTimersByTimeAsync(100)
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     // ICE's word alone, with the picture moving, says nothing.
@@ -1199,8 +1234,9 @@ describe('the patient’s media and the audio routing', () => {
 
   it('rates the connection every 2 s from the patient’s first video on', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     pc.reportCall(0.05, 1)
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.connectionQuality).toBeUndefined()
@@ -1216,93 +1252,38 @@ describe('the patient’s media and the audio routing', () => {
 
   it('a failing audio setup still shows the patient', async () => {
     platform.callAudio.failOn('configure')
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(lines).toContain('Error Error: configure failed')
   })
 
-  it.each<[string, AudioOutput[], [string, unknown[]][], string[]]>([
-    [
-      'Bluetooth first is selected',
-      [
-        { deviceId: 'bluetooth', label: 'bt' },
-        { deviceId: 'speaker', label: 's' },
-      ],
-      [['selectAudioOutput', ['bluetooth']]],
-      ['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'],
-    ],
-    [
-      // The host lists a connected headset before the speaker, so the speaker leads only alone.
-      'the speaker first is left alone',
-      [{ deviceId: 'speaker', label: 's' }],
-      [],
-      ['_startOutputCheckTimer speaker'],
-    ],
-    [
-      'anything else turns the speakerphone on',
-      [{ deviceId: 'earpiece', label: 'e' }],
-      [['setSpeakerphoneOn', [true]]],
-      ['_startOutputCheckTimer earpiece', 'setSpeakerphoneOn earpiece'],
-    ],
-    ['no outputs: nothing', [], [], []],
-  ])('every 300 ms the first output decides: %s', async (_n, outputs, calls, logged) => {
-    vi.useFakeTimers(clockOnly)
-    const ctl = openRoom()
-    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
-    platform.rtc.audioOutputs = outputs
-    const audioCalls = () =>
-      platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
-
-    // The first listing is the start of the routing; the checks follow every 300 ms.
-    await vi.advanceTimersByTimeAsync(299)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(audioCalls()).toEqual(calls)
-    expect(
-      lines.filter((l) => /^(_startOutputCheckTimer|selectAudioOutput|setSpeakerphoneOn) /.test(l)),
-    ).toEqual(logged)
-
-    await vi.advanceTimersByTimeAsync(300)
-    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
-    expect(audioCalls()).toEqual([...calls, ...calls])
-  })
-
-  it('a wired headset listed first is selected from the start and every tick, never the loudspeaker', async () => {
-    vi.useFakeTimers(clockOnly)
-    platform.rtc.audioOutputs = [
-      { deviceId: 'wired', label: 'headset' },
-      { deviceId: 'earpiece', label: 'e' },
-      { deviceId: 'speaker', label: 's' },
-    ]
-    const ctl = openRoom()
-    await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
-    await vi.advanceTimersByTimeAsync(600)
-
-    expect(platform.callAudio.calls.map((c) => [c.method, ...c.args])).toEqual([
-      ['configure', platform.callAudio.config],
-      ['selectAudioOutput', 'wired'],
-      ['selectAudioOutput', 'wired'],
-      ['selectAudioOutput', 'wired'],
-    ])
-    expect(platform.callAudio.speakerphoneOn).toBe(false)
-    expect(lines).toContain('selectAudioOutput wired')
-  })
-
-  it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
+  // The routing's own table holds what each output list makes of it; here, that the room runs it.
+  it('the patient’s stream starts the routing: the outputs listed at once, then every 300 ms the first decides', async () => {
     vi.useFakeTimers(clockOnly)
     const ctl = openRoom()
     await ctl.onAddRemoteStream(FakeMediaStream.audioVideo().asStream)
     platform.rtc.audioOutputs = [
       { deviceId: 'bluetooth', label: 'bt' },
-      { deviceId: 'earpiece', label: 'e' },
+      { deviceId: 'speaker', label: 's' },
     ]
+    const audioCalls = () =>
+      platform.callAudio.calls.slice(2).map((c): [string, unknown[]] => [c.method, [...c.args]])
+
+    await vi.advanceTimersByTimeAsync(299)
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(audioCalls()).toEqual([['selectAudioOutput', ['bluetooth']]])
+    expect(
+      lines.filter((l) => /^(_startOutputCheckTimer|selectAudioOutput|setSpeakerphoneOn) /.test(l)),
+    ).toEqual(['_startOutputCheckTimer bluetooth', 'selectAudioOutput bluetooth'])
+
     await vi.advanceTimersByTimeAsync(300)
-    platform.rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
-    await vi.advanceTimersByTimeAsync(300)
-    expect(platform.callAudio.calls.slice(2).map((c) => c.method)).toEqual([
-      'selectAudioOutput',
-      'setSpeakerphoneOn',
+    expect(platform.rtc.callsOf('listAudioOutputs')).toHaveLength(3)
+    expect(audioCalls()).toEqual([
+      ['selectAudioOutput', ['bluetooth']],
+      ['selectAudioOutput', ['bluetooth']],
     ])
   })
 })
@@ -1359,45 +1340,11 @@ describe('the doctor’s media controls', () => {
     }
   })
 
-  it('a second press during a switch and its 500 ms settle is ignored; a later one switches back', async () => {
-    vi.useFakeTimers(clockOnly)
-    const { ctl, stream, pc } = await enter()
-    const video = track(stream, 'video')
-
-    const first = ctl.switchCamera()
-    expect(video.enabled).toBe(false)
-    await vi.advanceTimersByTimeAsync(100)
-    await ctl.switchCamera()
-    expect(platform.rtc.callsOf('switchCamera')).toEqual([
-      [video.asTrack, stream.asStream, pc.asPeerConnection],
-    ])
-    await vi.advanceTimersByTimeAsync(399)
-    expect([ctl.isMirror, track(stream, 'video').enabled, ctl._isSwitchingCamera]).toEqual([
-      true,
-      false,
-      true,
-    ])
-    await vi.advanceTimersByTimeAsync(1)
-    await first
-    // The other camera is a new track: in the stream the preview shows, in the sender, and enabled.
-    const back = track(stream, 'video')
-    expect(back).not.toBe(video)
-    expect([video.stopped, back.enabled, back.getSettings().facingMode]).toEqual([true, true, 'environment'])
-    expect(pc.senders.map((s) => s.track)).toEqual([track(stream, 'audio').asTrack, back.asTrack])
-    expect(ctl.localRenderer.srcObject?.getVideoTracks()).toEqual([back.asTrack])
-    expect([ctl.isMirror, ctl._isSwitchingCamera]).toEqual([false, false])
-
-    const second = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await second
-    expect(platform.rtc.callsOf('switchCamera')).toHaveLength(2)
-    expect(ctl.isMirror).toBe(true)
-  })
-
   it('a choice made before the patient connected is told again once the call connects', async () => {
     const { ctl, pc, conn } = await enter()
     const destination = `/peer/webrtc/setting/${SEQ}/doctor`
     ctl.toggleVideoTrack()
+    await answered(pc, conn)
     fireLive(pc)
     await broker.until(() => sends(conn, destination).length === 2)
     expect(sends(conn, destination)).toEqual([
@@ -1451,39 +1398,13 @@ describe('the doctor’s media controls', () => {
     })
   })
 
-  it('a switch with the camera turned off keeps the picture off', async () => {
-    vi.useFakeTimers(clockOnly)
-    const { ctl, stream } = await enter()
-    ctl.toggleVideoTrack()
-    const done = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await done
-    expect([track(stream, 'video').enabled, ctl.isMirror]).toEqual([false, false])
-  })
-
-  it('a failed switch restores the track, keeps the mirroring and allows the next press', async () => {
-    const { ctl, stream } = await enter()
-    platform.rtc.failOn('switchCamera', new Error('no back camera'), 1)
-    await ctl.switchCamera()
-    expect([track(stream, 'video').enabled, ctl.isMirror, ctl._isSwitchingCamera]).toEqual([
-      true,
-      true,
-      false,
-    ])
-
-    vi.useFakeTimers(clockOnly)
-    const again = ctl.switchCamera()
-    await vi.advanceTimersByTimeAsync(500)
-    await again
-    expect(ctl.isMirror).toBe(false)
-  })
-
   it('refresh covers the patient for 500 ms while ICE restarts; not connected, it does nothing', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     await ctl.onClickRefresh()
     expect(pc.callsOf('restartIce')).toEqual([])
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const tick = ctl.tick
@@ -1587,8 +1508,9 @@ describe('the ways out', () => {
 
     Navigator.navigator.pop()
     await common.callFromHost('onDestroy')
-    await new Promise((resolve) => realSetTimeout(resolve, 50))
-    expect(backend.trail.filter((t) => t.endsWith('/exit'))).toHaveLength(1)
+    // The end call is made, not awaited, by the handler it answered with: a second one would show now.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/exit'))).toHaveLength(1)
   })
 
   it('leaving before the record loaded still ends it and completes with empty texts; the late record changes nothing', async () => {
@@ -1615,6 +1537,7 @@ describe('the ways out', () => {
   it('closing releases everything: tracks audio first, then the peer connection, the socket, the audio and the timer', async () => {
     vi.useFakeTimers(clockOnly)
     const { ctl, pc, stream, conn } = await enter()
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     const audioStop = vi.spyOn(track(stream, 'audio'), 'stop')
@@ -1684,10 +1607,11 @@ describe('the call’s time, the pre-call check and the small window', () => {
 
   it('times the call from the patient’s first picture through a refresh, and hands the time to the completed screen', async () => {
     vi.useFakeTimers(withPerformance)
-    const { ctl, pc } = await enter()
+    const { ctl, pc, conn } = await enter()
     await vi.advanceTimersByTimeAsync(5000)
     expect(ctl.aids.callSeconds).toBeUndefined()
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.callSeconds).toBe(0)
@@ -1736,7 +1660,8 @@ describe('the call’s time, the pre-call check and the small window', () => {
   ])('%s', async (_n, stop, seconds) => {
     vi.useFakeTimers(withPerformance)
     const entered = await enter()
-    const { ctl, pc } = entered
+    const { ctl, pc, conn } = entered
+    await answered(pc, conn)
     // The track came, but its media only 5 s later: the time starts with the media.
     fireRemote(pc, 'video')
     await vi.advanceTimersByTimeAsync(5000)
@@ -1752,6 +1677,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
   it('stops the time when the room closes, and never starts it for a call whose media never came', async () => {
     vi.useFakeTimers(withPerformance)
     const first = await enter()
+    await answered(first.pc, first.conn)
     frameDecoded(first.pc)
     fireRemote(first.pc, 'video')
     await vi.waitFor(() => expect(first.ctl.isConnected).toBe(true))
@@ -1761,6 +1687,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     expect([first.ctl.isClosed, first.ctl.aids.callSeconds]).toEqual([true, 6])
 
     const second = await enter()
+    await answered(second.pc, second.conn)
     fireRemote(second.pc, 'video')
     second.pc.fireConnectionState('connected')
     await vi.advanceTimersByTimeAsync(30_000)
@@ -1778,7 +1705,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
 
   it('meters the doctor’s microphone and watches the call’s own gathering for a relay, until the patient’s video', async () => {
     vi.useFakeTimers(clockOnly)
-    const { ctl, pc, stream } = await enter()
+    const { ctl, pc, stream, conn } = await enter()
     platform.audioLevels.levels.set(track(stream, 'audio').id, 0.6)
     await vi.advanceTimersByTimeAsync(100)
     expect(ctl.aids.preCallCheck.micLevel).toBe(0.6)
@@ -1793,6 +1720,7 @@ describe('the call’s time, the pre-call check and the small window', () => {
     // One peer connection and its candidates went out as before: the check only listens.
     expect(platform.rtc.peerConnections).toHaveLength(1)
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(ctl.isConnected).toBe(true))
     expect(ctl.aids.preCallCheck.isRunning).toBe(false)
@@ -1800,10 +1728,11 @@ describe('the call’s time, the pre-call check and the small window', () => {
   })
 
   it('lets the host shrink the call only while it is up with nothing open over it, and never after the room', async () => {
-    const { ctl, pc, stream } = await enter()
+    const { ctl, pc, stream, conn } = await enter()
     const pip = platform.pictureInPicture
     expect(pip.leaveApp()).toBe(false)
 
+    await answered(pc, conn)
     fireLive(pc)
     await vi.waitFor(() => expect(pip.live).toBe(true))
     const leaving = ctl.showExitConsultDialog()

@@ -42,6 +42,8 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   readonly candidates: RTCIceCandidateInit[] = []
   /** What `getStats` answers, report by report. */
   stats: Record<string, unknown>[] = []
+  /** How many times `getStats` was read. */
+  statsReadings = 0
   private _offers = 0
   private _ufrags = 0
   private _ufrag = 'u0'
@@ -172,6 +174,7 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
   }
 
   async getStats(): Promise<RTCStatsReport> {
+    this.statsReadings++
     return new Map(
       this.stats.map((report, i) => [String(report['id'] ?? i), report]),
     ) as unknown as RTCStatsReport
@@ -225,8 +228,12 @@ export class FakePeerConnection extends FakeFacility<PeerConnectionMethod> {
     this._fire('connectionstatechange', this.onconnectionstatechange, { type: 'connectionstatechange' })
   }
 
-  /** A remote track arrived, carried by `streams`. */
+  /**
+   * A remote track arrived, carried by `streams`. The real connection raises "track" only while it
+   * applies a remote description, so one fired before any answer is a test's mistake.
+   */
   fireTrack(track: MediaStreamTrack, streams: MediaStream[]): void {
+    if (!this.remoteDescription) throw new Error('A remote track comes only with a remote description')
     this._fire('track', this.ontrack, { type: 'track', track, streams, receiver: { track }, transceiver: {} })
   }
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, vi } from 'vitest'
-import { WebSocket } from 'ws'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
@@ -8,16 +7,18 @@ import { FirebaseService } from '../../src/services/FirebaseService'
 import { EventMap } from '../../src/utils/EventMap'
 import { Store } from '../../src/utils/Store'
 import { Overlays } from '../../src/widget/components/Overlays'
+import { ProbeWebSocket } from '../webrtc/ProbeWebSocket'
 import { StompPeer } from '../webrtc/stompPeer'
 
 /**
  * One real STOMP broker for every test of the file, handed to `take` once it listens. The app's
- * socket takes the global WebSocket, which Node's test environment lacks: `ws` stands in while it runs.
+ * socket takes the global WebSocket, which Node's test environment lacks: `ws` stands in while it runs,
+ * as the probe that counts what each socket received.
  */
 export function useSharedBroker(take: (broker: StompPeer) => void): void {
   let broker: StompPeer | undefined
   beforeAll(async () => {
-    vi.stubGlobal('WebSocket', WebSocket)
+    vi.stubGlobal('WebSocket', ProbeWebSocket)
     broker = await StompPeer.start()
     take(broker)
   })

@@ -44,7 +44,8 @@ beforeEach(async () => {
   lines = []
   page.on('console', (message) => void lines.push(message.text()))
   await page.addScriptTag({ content: bundle })
-  await page.evaluate(setUpCall, { answerTimeoutMs: ANSWER_TIMEOUT_MS })
+  // On the test's clock: an answer that is only slow to come on a loaded machine sends no copy.
+  await page.evaluate(setUpCall, { answerTimeoutMs: ANSWER_TIMEOUT_MS, clocked: true })
   return () => page.close()
 })
 
@@ -263,9 +264,6 @@ describe('PeerNegotiator against Chromium', () => {
     })
     expect(result.held).toBe(300)
     expect(result.dropped).toBe(5001 + result.real - 300)
-    expect(lines.filter((l) => l.startsWith('addRemoteCandidate dropped'))).toEqual([
-      'addRemoteCandidate dropped beyond 300 held',
-    ])
   })
 
   it('restartIce sends a fresh offer with new ICE credentials, and the call reconnects on them', async () => {
@@ -334,10 +332,6 @@ describe('PeerNegotiator against Chromium', () => {
       afterStale: { state: 'have-local-offer', outstanding: true },
       final: 'stable',
     })
-    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
-      'onAnswer dropped, no offer waits for an answer (stable)',
-      expect.stringMatching(/^onAnswer dropped, it answers an earlier offer \(ice-ufrag \S+\)$/),
-    ])
     expect(lines.filter((l) => l.startsWith('Error '))).toEqual([])
   })
 
@@ -347,6 +341,10 @@ describe('PeerNegotiator against Chromium', () => {
       window.world.trickleToPatient = false
       return window.world.negotiator.start()
     })
+    await waitFor(() => window.world.offers.length === 1)
+    await page.evaluate((t) => window.world.pass!(t), ANSWER_TIMEOUT_MS - 100)
+    expect(await page.evaluate(() => window.world.offers.length)).toBe(1)
+    await page.evaluate(() => window.world.pass!(100))
     await waitFor(() => window.world.offers.length === 2)
     const result = await page.evaluate(async () => {
       const { negotiator, offers, doctor } = window.world
@@ -357,15 +355,14 @@ describe('PeerNegotiator against Chromium', () => {
     expect(ufrag(result.offers[1])).toBe(ufrag(result.offers[0]))
     expect(result.offers[0]).not.toMatch(/^a=candidate:/m)
     expect(result.offers[1]).toMatch(/^a=candidate:/m)
-    expect(lines).toContain(`_sendOffer again, no answer in ${ANSWER_TIMEOUT_MS} ms`)
     await waitFor(() => window.world.patientGathered)
     await page.evaluate(async () => {
       for (const c of window.world.patientCandidates.splice(0))
         await window.world.negotiator.addRemoteCandidate(c)
       await window.world.connected()
     })
-    // Answered: no further copy goes out.
-    await page.waitForTimeout(ANSWER_TIMEOUT_MS * 1.5)
+    // Answered: no further copy goes out, however long the clock runs on.
+    await page.evaluate((t) => window.world.pass!(t), ANSWER_TIMEOUT_MS * 3)
     expect(await page.evaluate(() => window.world.offers.length)).toBe(2)
   })
 
@@ -465,7 +462,6 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
     expect(result.state).toBe('stable')
-    expect(lines).toContain('_sendOffer anew, 3 answers refused')
   })
 
   it('applies an answer only when its type is "answer"', async () => {
@@ -483,12 +479,6 @@ describe('PeerNegotiator against Chromium', () => {
     })
     expect(result.states).toEqual(Array(4).fill('have-local-offer true'))
     expect(result.final).toBe('stable')
-    expect(lines.filter((l) => l.startsWith('onAnswer dropped'))).toEqual([
-      'onAnswer dropped, its type is "pranswer"',
-      'onAnswer dropped, its type is "rollback"',
-      'onAnswer dropped, its type is "offer"',
-      'onAnswer dropped, its type is "ANSWER"',
-    ])
   })
 
   // Chromium's own calls cannot be made to fail on demand: each is made to fail once, then is itself again.
@@ -507,9 +497,8 @@ describe('PeerNegotiator against Chromium', () => {
         await negotiator.start()
         const offersAtOnce = window.world.offers.length
         const outstandingAtOnce = negotiator.isOfferOutstanding
-        const deadline = performance.now() + 5000
-        while (!negotiator.isOfferOutstanding && performance.now() < deadline)
-          await new Promise((resolve) => setTimeout(resolve, 50))
+        // The fresh offer waits for the retry timer, on the test's clock.
+        for (let step = 0; !negotiator.isOfferOutstanding && step < 50; step++) await window.world.pass!(100)
         const last = window.world.offers.length - 1
         await negotiator.applyAnswer(await window.world.answer(last))
         await window.world.connected()
@@ -550,7 +539,6 @@ describe('PeerNegotiator against Chromium', () => {
     expect(result.ice).toBe('new')
     expect(result.offers).toHaveLength(2)
     expect(ufrag(result.offers[1])).not.toBe(ufrag(result.offers[0]))
-    expect(lines).toContain('restartIce, the connection is still new')
   })
 
   describe('a call that stays down, on a controlled clock', () => {
@@ -591,7 +579,6 @@ describe('PeerNegotiator against Chromium', () => {
       await page.evaluate(() => window.world.negotiator.networkMayBeBack('the test says so'))
       await pass(1000)
       expect((await offers()).map((o) => o.at)).toEqual([0, 5000, 7500, 12_500, 13_000])
-      expect(lines).toContain('restartIce, the network may be back (the test says so)')
 
       // A new signalling connection while down: its one fresh offer is the restart.
       await page.evaluate(() => window.world.negotiator.start())

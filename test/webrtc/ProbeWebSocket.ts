@@ -63,6 +63,18 @@ export class ProbeWebSocket extends WebSocket {
     })
   }
 
+  /**
+   * Runs `write`, which sends the app's socket whose URL ends in `path` `messages` SockJS messages,
+   * and resolves once the last has reached the app and been handled: what it does at once is done then.
+   */
+  static async delivered(path: string, messages: number, write: () => void): Promise<void> {
+    const probe = ProbeWebSocket.made.find((socket) => socket.url.endsWith(path))
+    if (!probe) throw new Error(`no socket of the app's for ${path}`)
+    const before = probe.received
+    write()
+    await ProbeWebSocket.until(() => probe.received >= before + messages)
+  }
+
   private static _changed(): void {
     queueMicrotask(() => ProbeWebSocket._changes.emit('change'))
   }

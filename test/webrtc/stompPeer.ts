@@ -2,6 +2,23 @@ import { EventEmitter } from 'node:events'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import sockjs from 'sockjs'
+import { maxMessageBytes, maxSubscriptions } from '../../sandbox/broker/StompBroker'
+
+/** The sandbox broker's cap on one frame, however many SockJS messages carry it. */
+const maxFrameBytes = 512 * 1024
+const clientCommands = new Set([
+  'CONNECT',
+  'STOMP',
+  'SEND',
+  'SUBSCRIBE',
+  'UNSUBSCRIBE',
+  'ACK',
+  'NACK',
+  'BEGIN',
+  'COMMIT',
+  'ABORT',
+  'DISCONNECT',
+])
 
 /** A STOMP frame as the broker received it; headers in wire order, body decoded from its bytes. */
 export interface StompFrame {
@@ -19,15 +36,25 @@ export class PeerConnection {
   readonly frames: StompFrame[] = []
   heartbeats = 0
   closed = false
+  /** Why the broker ended this session with ERROR, as the sandbox's broker words it. */
+  refusal: string | undefined
   private _buffer = ''
+  private _connected = false
+  private readonly _subscriptions = new Set<string>()
 
   constructor(
     readonly conn: sockjs.Connection,
     private readonly _peer: StompPeer,
   ) {
     conn.on('data', (data: string) => {
-      this._buffer += data
-      this._parse()
+      if (this.refusal === undefined) {
+        if (Buffer.byteLength(data, 'utf8') > maxMessageBytes)
+          this._refuse(`message larger than ${maxMessageBytes} bytes`, undefined)
+        else {
+          this._buffer += data
+          this._parse()
+        }
+      }
       _peer.changed()
     })
     conn.on('close', () => {
@@ -66,21 +93,77 @@ export class PeerConnection {
         continue
       }
       const headEnd = this._buffer.indexOf('\n\n')
-      if (headEnd < 0) return
+      if (headEnd < 0) return this._capFrame(Buffer.byteLength(this._buffer, 'utf8'), undefined)
       const [command = '', ...lines] = this._buffer.slice(0, headEnd).split('\n')
       const headers = lines.map((line): [string, string] => {
         const colon = line.indexOf(':')
         return [line.slice(0, colon), line.slice(colon + 1)]
       })
+      const receipt = headers.find(([key]) => key === 'receipt')?.[1]
+      const malformed = lines.find((line) => !line.includes(':'))
+      if (malformed !== undefined) return this._refuse(`header line without ":" in ${command}`, undefined)
       const rest = Buffer.from(this._buffer.slice(headEnd + 2), 'utf8')
       const declared = headers.find(([key]) => key === 'content-length')?.[1]
+      if (declared !== undefined && !/^\d+$/.test(declared))
+        return this._refuse('content-length is not a byte count', receipt)
       const bodyEnd = declared === undefined ? rest.indexOf(0) : Number(declared)
-      if (bodyEnd < 0 || rest.length <= bodyEnd) return
-      if (rest[bodyEnd] !== 0) throw new Error(`${command}: no NUL after ${bodyEnd} body bytes`)
-      this.frames.push({ command, headers, body: rest.subarray(0, bodyEnd).toString('utf8') })
+      const head = Buffer.byteLength(this._buffer.slice(0, headEnd + 2), 'utf8')
+      if (bodyEnd < 0 || rest.length <= bodyEnd)
+        return this._capFrame(head + Math.max(bodyEnd, rest.length), receipt)
+      if (head + bodyEnd > maxFrameBytes) return this._capFrame(head + bodyEnd, receipt)
+      if (rest[bodyEnd] !== 0) return this._refuse('frame body longer than its content-length', receipt)
+      const frame = { command, headers, body: rest.subarray(0, bodyEnd).toString('utf8') }
+      this.frames.push(frame)
       this._buffer = rest.subarray(bodyEnd + 1).toString('utf8')
-      this._answer(this.frames[this.frames.length - 1]!)
+      const refusal = this._refusalOf(frame)
+      if (refusal !== undefined) return this._refuse(refusal, receipt)
+      this._answer(frame)
     }
+  }
+
+  /** A frame still coming, or complete, that is over the broker's cap ends the session. */
+  private _capFrame(bytes: number, receipt: string | undefined): void {
+    if (bytes > maxFrameBytes) this._refuse(`frame larger than ${maxFrameBytes} bytes`, receipt)
+  }
+
+  /** What the sandbox's broker refuses of a frame it has read whole, in its words. */
+  private _refusalOf(frame: StompFrame): string | undefined {
+    const { command } = frame
+    if (!clientCommands.has(command)) return `unknown command "${command}"`
+    if (command === 'CONNECT' || command === 'STOMP') {
+      if (this._connected) return 'already connected'
+      return undefined
+    }
+    if (!this._connected) return 'CONNECT first'
+    if (command === 'SEND') {
+      const destination = header(frame, 'destination')
+      if (!destination) return 'SEND needs a destination'
+      if (destination.startsWith('/topic/'))
+        return `SEND to ${destination} is not allowed: /topic/ is the server's`
+    } else if (command === 'SUBSCRIBE') {
+      const id = header(frame, 'id')
+      if (!header(frame, 'destination')) return 'SUBSCRIBE needs a destination'
+      if (id === undefined) return 'SUBSCRIBE needs an id'
+      if (this._subscriptions.has(id)) return `subscription id "${id}" already in use`
+      if (this._subscriptions.size >= maxSubscriptions) return `more than ${maxSubscriptions} subscriptions`
+      const ack = header(frame, 'ack') ?? 'auto'
+      if (!['auto', 'client', 'client-individual'].includes(ack)) return `unknown ack mode "${ack}"`
+      this._subscriptions.add(id)
+    } else if (command === 'UNSUBSCRIBE') {
+      const id = header(frame, 'id')
+      if (id === undefined) return 'UNSUBSCRIBE needs an id'
+      this._subscriptions.delete(id)
+    }
+    return undefined
+  }
+
+  /** Ends the session as the broker does for a protocol fault: ERROR with the reason, then the close. */
+  private _refuse(message: string, receipt: string | undefined): void {
+    this.refusal = message
+    this._buffer = ''
+    const receiptLine = receipt === undefined ? '' : `receipt-id:${receipt}\n`
+    this.write(`ERROR\nmessage:${message}\ncontent-type:text/plain\n${receiptLine}\n${message}\0`)
+    this.conn.close()
   }
 
   private _answer(frame: StompFrame): void {
@@ -89,6 +172,7 @@ export class PeerConnection {
         this.write('ERROR\nmessage:Token refused\n\n\0')
         this.conn.close()
       } else if (this._peer.answerConnect) {
+        this._connected = true
         this.write(`CONNECTED\nversion:${this._peer.version}\nheart-beat:${this._peer.heartBeat}\n\n\0`)
       }
     } else {

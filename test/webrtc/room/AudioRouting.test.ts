@@ -148,6 +148,32 @@ describe('the output check', () => {
     r.close()
   })
 
+  it('after a Bluetooth headset goes, the next tick turns the loudspeaker on', async () => {
+    rtc.audioOutputs = [
+      { deviceId: 'bluetooth', label: 'bt' },
+      { deviceId: 'earpiece', label: 'e' },
+    ]
+    const r = routing()
+    r.startOutputCheck()
+    await vi.advanceTimersByTimeAsync(300)
+    rtc.audioOutputs = [{ deviceId: 'earpiece', label: 'e' }]
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told()).toEqual([
+      ['selectAudioOutput', 'bluetooth'],
+      ['setSpeakerphoneOn', true],
+    ])
+    expect([audio.selectedOutput, audio.speakerphoneOn]).toEqual([undefined, true])
+    r.close()
+  })
+
+  it('a start lists the outputs at once, then at every tick', async () => {
+    rtc.audioOutputs = [{ deviceId: 'speaker', label: 's' }]
+    await routing().start()
+    expect(rtc.callsOf('listAudioOutputs')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(rtc.callsOf('listAudioOutputs')).toHaveLength(3)
+  })
+
   it('a second start replaces the check: one listing per tick', async () => {
     rtc.audioOutputs = [{ deviceId: 'speaker', label: 's' }]
     const r = routing()

@@ -128,10 +128,16 @@ describe('the buttons', () => {
       false,
       false,
     ])
+    // The other camera is a new track: in the stream the preview shows, in the sender, the old one stopped.
+    expect(back).not.toBe(front)
+    expect(front.stopped).toBe(true)
+    expect(pc!.senders.map((s) => s.track)).toEqual([track(stream, 'audio').asTrack, back.asTrack])
+    expect(renderer.srcObject?.getVideoTracks()).toEqual([back.asTrack])
 
     const second = m.switchCamera()
     await vi.advanceTimersByTimeAsync(500)
     await second
+    expect(rtc.callsOf('switchCamera')).toHaveLength(2)
     expect(m.isMirror).toBe(true)
   })
 
@@ -151,6 +157,17 @@ describe('the buttons', () => {
       mirrored,
       false,
     ])
+  })
+
+  it('after a failed switch the next press switches', async () => {
+    vi.useFakeTimers()
+    const { m } = await opened()
+    rtc.failOn('switchCamera', new Error('no back camera'), 1)
+    await m.switchCamera()
+    const again = m.switchCamera()
+    await vi.advanceTimersByTimeAsync(500)
+    await again
+    expect([m.isMirror, m.isSwitchingCamera]).toEqual([false, false])
   })
 })
 

@@ -4,6 +4,7 @@ import { SimpleWebSocket } from '../../../src/webrtc/WebSocket'
 import { FakeMediaStream } from '../../fakes/FakeMediaStream'
 import { FakePeerConnection } from '../../fakes/FakePeerConnection'
 import { FakeRtc } from '../../fakes/FakeRtc'
+import { ProbeWebSocket } from '../ProbeWebSocket'
 import { header, StompPeer, type PeerConnection } from '../stompPeer'
 import { useSharedBroker } from '../../support/appFixture'
 
@@ -41,7 +42,7 @@ function newCall(): { call: RoomCall; pc: FakePeerConnection } {
     rtc,
     rtcConfig: { iceServers: [] },
     rtcConstraints: {},
-    socket: new SimpleWebSocket(broker.url),
+    socket: new SimpleWebSocket(broker.url, { webSocket: ProbeWebSocket }),
     onRemoteVideo: (stream) => void events.push(`video ${stream?.id}`),
     onMediaSetting: (videoOn) => void events.push(`camera ${videoOn}`),
     onPatientExit: () => void events.push('exit'),
@@ -72,7 +73,16 @@ function say(conn: PeerConnection, body: unknown): void {
   conn.message(id, ROOM_TOPIC, typeof body === 'string' ? body : JSON.stringify(body))
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
+/**
+ * Runs `write`, which sends the call `messages` frames one SockJS message each, and resolves once the
+ * last has reached the app and been handled: what it would have done is done by then.
+ */
+async function delivered(messages: number, write: () => void): Promise<void> {
+  const probe = ProbeWebSocket.last()
+  const before = probe.received
+  write()
+  await ProbeWebSocket.until(() => probe.received >= before + messages)
+}
 
 describe('before sending is allowed', () => {
   it('subscribes both topics but sends nothing, then offers at once when allowed', async () => {
@@ -85,24 +95,26 @@ describe('before sending is allowed', () => {
       sdpMid: '0',
       sdpMLineIndex: 0,
     })
-    await settle()
-    expect(conn.framesOf('SEND')).toEqual([])
     expect(pc.callsOf('createOffer')).toEqual([])
 
     call.allowSending()
     await broker.until(() => sends(conn, OFFER).length === 1)
     call.sendMediaSetting(true, false)
     await broker.until(() => sends(conn, SETTING).length === 1)
+    // The offer is the first frame sent: the setting and candidate of before went nowhere.
+    expect(conn.framesOf('SEND').map((f) => header(f, 'destination'))).toEqual([OFFER, SETTING])
     expect(sends(conn, SETTING)).toEqual(['{"soundYn":"Y","videoYn":"N"}'])
   })
 
   it('allowed before the subscription is confirmed, the offer waits for the confirmation', async () => {
     broker.holdSubscribeReceipts = true
     try {
-      const { call } = newCall()
+      const { call, pc } = newCall()
       call.allowSending()
       const conn = await connected(call)
-      await settle()
+      // The broker has the subscriptions, so the client has handled its CONNECTED: an offer that did
+      // not wait would have been made by now.
+      expect(pc.callsOf('createOffer')).toEqual([])
       expect(sends(conn, OFFER)).toEqual([])
       broker.heldReceipts.shift()!()
       await broker.until(() => sends(conn, OFFER).length === 1)
@@ -116,21 +128,22 @@ describe('before sending is allowed', () => {
     const { call, pc } = newCall()
     const conn = await connected(call)
     const exitId = header(conn.framesOf('SUBSCRIBE')[0], 'id')!
-    say(conn, {
-      type: 'MEDIA_SETTING',
-      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'N' } },
+    await delivered(5, () => {
+      say(conn, {
+        type: 'MEDIA_SETTING',
+        payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'N' } },
+      })
+      conn.message(exitId, EXIT_TOPIC, '')
+      say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
+      say(conn, {
+        type: 'CANDIDATE',
+        payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } },
+      })
+      say(conn, {
+        type: 'MEDIA_SETTING',
+        payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'Y' } },
+      })
     })
-    conn.message(exitId, EXIT_TOPIC, '')
-    say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
-    say(conn, {
-      type: 'CANDIDATE',
-      payload: { sender: 'patient', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } },
-    })
-    say(conn, {
-      type: 'MEDIA_SETTING',
-      payload: { sender: 'patient', setting: { soundYn: 'Y', videoYn: 'Y' } },
-    })
-    await settle()
     expect(events).toEqual([])
     expect(pc.calls).toEqual([])
     expect(call.negotiator.pendingCandidateCount).toBe(0)
@@ -139,24 +152,34 @@ describe('before sending is allowed', () => {
     call.allowSending()
     expect(events).toEqual(['camera false', 'exit', 'camera true'])
     await broker.until(() => sends(conn, OFFER).length === 1)
-    await settle()
-    // The reconnect rides on the first offer, which carries new credentials; no second offer follows.
+    // The reconnect rides on the first offer, which carries new credentials.
     expect(pc.calls.map((c) => c.method)).toEqual(['restartIce', 'createOffer', 'setLocalDescription'])
     expect(pc.callsOf('createOffer')).toEqual([[{ iceRestart: true }]])
-    expect(sends(conn, OFFER)).toHaveLength(1)
     // The candidate waits for the answer to the offer that followed it.
     expect(call.negotiator.pendingCandidateCount).toBe(1)
+
+    // No second offer follows its answer: a setting sent after the answer is the next frame out.
+    say(conn, {
+      type: 'ANSWER',
+      payload: { sender: 'patient', answer: { sdp: 'v=0 answer', type: 'answer' } },
+    })
+    await vi.waitFor(() => expect(call.negotiator.pendingCandidateCount).toBe(0))
+    call.sendMediaSetting(true, true)
+    await broker.until(() => sends(conn, SETTING).length === 1)
+    expect(sends(conn, OFFER)).toHaveLength(1)
   })
 
   it('drops the held messages when the call closes before sending was allowed', async () => {
     const { call, pc } = newCall()
     const conn = await connected(call)
-    conn.message(header(conn.framesOf('SUBSCRIBE')[0], 'id')!, EXIT_TOPIC, '')
-    say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
-    await settle()
+    await delivered(2, () => {
+      conn.message(header(conn.framesOf('SUBSCRIBE')[0], 'id')!, EXIT_TOPIC, '')
+      say(conn, { type: 'RECONNECT', payload: { sender: 'patient' } })
+    })
     call.close()
     call.allowSending()
-    await settle()
+    // No I/O is left to wait for: whatever a held message would have chained has run by the next turn.
+    await new Promise((resolve) => setImmediate(resolve))
     expect(events).toEqual([])
     expect(pc.callsOf('restartIce')).toEqual([])
   })
@@ -212,6 +235,11 @@ describe('once allowed', () => {
     call.allowSending()
     const conn = await connected(call)
     await broker.until(() => sends(conn, OFFER).length === 1)
+    say(conn, {
+      type: 'ANSWER',
+      payload: { sender: 'patient', answer: { sdp: 'v=0 answer', type: 'answer' } },
+    })
+    await vi.waitFor(() => expect(pc.remoteDescription).not.toBeNull())
     call.close()
     await broker.until(() => conn.closed)
     expect(pc.isClosed).toBe(true)
