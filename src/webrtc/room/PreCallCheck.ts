@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx'
 import type { AudioLevels } from '../../platform/AudioLevels'
 import { realTimers, type Timers } from '../../utils/Timers'
-import { RelayWatch } from '../../webrtc/room/RelayWatch'
-import { MicLevelWatch } from '../../webrtc/room/MicLevelWatch'
+import { RelayWatch } from './RelayWatch'
+import { MicLevelWatch } from './MicLevelWatch'
 
 /** What is left of the shown level after each tenth of a second without louder input. */
 const LEVEL_FALL = 0.75
