@@ -115,16 +115,19 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     return this._link?.remote.isVideoMissing ?? false
   }
 
-  // What the parts hold, under the room's own names.
+  /** The call's peer connection, for the aids; read by tests too. */
   get _peerConnection(): RTCPeerConnection | undefined {
     return this._setup.call?.peerConnection
   }
+  /** @internal for tests */
   get _socket(): SimpleWebSocket | undefined {
     return this._setup.call?.socket
   }
+  /** @internal for tests */
   get _isOpenedSettings(): boolean {
     return this._permissions.isOpenedSettings
   }
+  /** @internal for tests */
   get _localStream(): MediaStream | undefined {
     return this._media.stream
   }
@@ -137,11 +140,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   get isMirror(): boolean {
     return this._media.isMirror
   }
+  /** @internal for tests */
   get _isSwitchingCamera(): boolean {
     return this._media.isSwitchingCamera
-  }
-  get _outputCheckTimer(): unknown {
-    return this._audio.outputCheckTimer
   }
   get isReconnecting(): boolean {
     return this._link?.health.isReconnecting ?? false

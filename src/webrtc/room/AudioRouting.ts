@@ -41,7 +41,7 @@ export class AudioRouting {
     this._timers = _options.timers ?? realTimers
   }
 
-  /** The running output check, absent before `start` and after `close`. */
+  /** @internal for tests: the running output check, absent before `start` and after `close`. */
   get outputCheckTimer(): unknown {
     return this._checkTimer
   }
