@@ -24,6 +24,7 @@ import { firstScreenIdle } from './utils/WhenIdle'
 import { Store } from './utils/Store'
 import { loadDefaultDialog } from './widget/components/LaterDialog'
 import { RootApp } from './widget/RootApp'
+import { unawaited } from './utils/Unawaited'
 
 const LAUNCH_SCREEN_AFTER_ROOT_MS = 1000
 
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   device.backKey.install()
 
   // Not waited for; platforms that cannot lock (desktop browsers) refuse, and the layout is portrait anyway.
-  device.orientation.lockPortrait().catch(() => undefined)
+  unawaited(device.orientation.lockPortrait(), 'portrait lock')
   await device.systemBars.apply(CustomOption.systemAppBarOption)
   mark('system-ui')
 
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
 
   setTimeout(() => {
     // The overlay is ours to drop; should the platform refuse, there is nobody to tell.
-    device.launchScreen.release().catch(() => undefined)
+    unawaited(device.launchScreen.release(), 'launch screen release')
   }, LAUNCH_SCREEN_AFTER_ROOT_MS)
 }
 

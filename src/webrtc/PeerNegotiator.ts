@@ -134,12 +134,12 @@ export class PeerNegotiator {
     return this._outstanding !== undefined
   }
 
-  /** Remote candidates held until their description is applied. */
+  /** @internal for tests: remote candidates held until their description is applied. */
   get pendingCandidateCount(): number {
     return this._pendingCandidates.length
   }
 
-  /** Remote candidates that came while the queue was full, and were dropped. */
+  /** @internal for tests: remote candidates that came while the queue was full, and were dropped. */
   get droppedCandidateCount(): number {
     return this._droppedCandidates
   }

@@ -1,7 +1,7 @@
 import { observable, runInAction } from 'mobx'
 import { describe, expect, it } from 'vitest'
 import { PictureInPictureKeeper } from '../../src/controller/room/PictureInPictureKeeper'
-import { PreCallCheck } from '../../src/controller/room/PreCallCheck'
+import { PreCallCheck } from '../../src/webrtc/room/PreCallCheck'
 import { FakeAudioLevels, FakeMediaStream, FakePictureInPicture } from '../fakes/fakePlatform'
 import { ManualClock } from '../support/ManualClock'
 

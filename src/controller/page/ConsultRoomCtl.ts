@@ -26,6 +26,7 @@ import { RoomStage } from '../room/RoomStage'
 import { PatientLink } from '../room/PatientLink'
 import { RoomLeaving } from '../room/RoomLeaving'
 import { isColleaguesRunningConsult } from '../DoctorIdentity'
+import { unawaited } from '../../utils/Unawaited'
 
 const ENTERABLE_STATUSES: ReadonlySet<string> = new Set(['CON-ACC', 'CON-ING'])
 
@@ -114,16 +115,19 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     return this._link?.remote.isVideoMissing ?? false
   }
 
-  // What the parts hold, under the room's own names.
+  /** The call's peer connection, for the aids; read by tests too. */
   get _peerConnection(): RTCPeerConnection | undefined {
     return this._setup.call?.peerConnection
   }
+  /** @internal for tests */
   get _socket(): SimpleWebSocket | undefined {
     return this._setup.call?.socket
   }
+  /** @internal for tests */
   get _isOpenedSettings(): boolean {
     return this._permissions.isOpenedSettings
   }
+  /** @internal for tests */
   get _localStream(): MediaStream | undefined {
     return this._media.stream
   }
@@ -136,11 +140,9 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   get isMirror(): boolean {
     return this._media.isMirror
   }
+  /** @internal for tests */
   get _isSwitchingCamera(): boolean {
     return this._media.isSwitchingCamera
-  }
-  get _outputCheckTimer(): unknown {
-    return this._audio.outputCheckTimer
   }
   get isReconnecting(): boolean {
     return this._link?.health.isReconnecting ?? false
@@ -159,7 +161,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   override onInit(): void {
     super.onInit()
     // Not being able to hold the screen on is no reason to keep the doctor out.
-    Devices.current.keepAwake.keepAwake().catch(() => undefined)
+    unawaited(Devices.current.keepAwake.keepAwake(), 'screen keep-awake')
     this._androidOsVersion = Store.store.get('androidOsVersion', 'int') ?? 0
     const args = this._routeArgs
     this.seq = typeof args === 'number' && Number.isInteger(args) ? args : 0
@@ -182,7 +184,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       onCaptured: () => realTimers.setTimeout(() => this.update(), 0),
       onAdmitted: (stream, call) => this._onAdmitted(stream, call),
     })
-    // The record is on its way, and vetted, while the screen draws its first frame; `onReady` takes the outcome.
+    // On its way, and vetted, while the first frame draws; `onReady` awaits it, failure included.
     this._recordLoad = this._loadConsult()
     this._recordLoad.catch(() => undefined)
     this._permissions = new RoomPermissions({
@@ -217,14 +219,14 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
       return
     }
     // A failure inside the flow ends it without a message; the close button still works.
-    this._permissions.check().catch(() => undefined)
+    unawaited(this._permissions.check(), 'permission flow')
   }
 
   onResumed(): void {
     if (this.isClosed) return
     // Back in front: a camera or microphone the OS took while the app was away is opened again.
     this._media.recaptureLost()
-    this._permissions.onResumed().catch(() => undefined)
+    unawaited(this._permissions.onResumed(), 'permission re-check on return')
   }
 
   override onClose(): void {
@@ -235,7 +237,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     this._onDestroyHandler = undefined
     this.localRenderer.dispose()
     this.remoteRenderer.dispose()
-    Devices.current.keepAwake.allowSleep().catch(() => undefined)
+    unawaited(Devices.current.keepAwake.allowSleep(), 'screen keep-awake release')
     // Started early, a call may hold the camera without the room having been entered.
     this._setup.close()
     this._audio.close()
@@ -294,7 +296,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
     // The bridge rejects a host call with arguments for a handler that takes none: that stays so.
     // The page may go with the app, so the call is one that outlives it.
     const onDestroy = (): void => {
-      void ApiService.apiService.consultService.endConsult(seq, { keepalive: true }).catch(() => undefined)
+      unawaited(ApiService.apiService.consultService.endConsult(seq, { keepalive: true }), 'end on destroy')
     }
     this._onDestroyHandler = onDestroy
     NativeService.nativeService.addMethodHandler('onDestroy', onDestroy)
@@ -372,7 +374,7 @@ export class ConsultRoomCtl extends Controller implements ResumeAware {
   /** Once per patient video track, as the backend expects. */
   private _connect(times: number): void {
     for (let i = 0; i < times; i++)
-      ApiService.apiService.consultService.connectConsult(this.seq).catch(() => undefined)
+      unawaited(ApiService.apiService.consultService.connectConsult(this.seq), 'connect notice')
   }
 
   // ---- media controls and audio routing

@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx'
 import type { Platform } from '../../platform/Platform'
 import { CallTimer } from './CallTimer'
 import { PictureInPictureKeeper } from './PictureInPictureKeeper'
-import { PreCallCheck } from './PreCallCheck'
+import { PreCallCheck } from '../../webrtc/room/PreCallCheck'
 
 /**
  * What the room adds around the call itself: the pre-call check while the doctor waits, the call's

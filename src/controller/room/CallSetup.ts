@@ -50,6 +50,7 @@ export class CallSetup {
     this._state = 'started'
     // The camera takes longest to open: it is asked for first.
     const captured = this._capture()
+    // Awaited through `_ready`; the catch only keeps a failure from reading as unhandled before then.
     captured.catch(() => undefined)
     try {
       this._link = this._options.makeLink()
@@ -80,6 +81,7 @@ export class CallSetup {
     // Failed or left before entering: the backend never hears of this entry.
     if (this._state === 'stopped') return this._stopEntering()
     const started = Promise.all([this._options.join(), this._ready])
+    // Awaited at once below, in a try: the catch only guards the join's failure should an await come between.
     started.catch(() => undefined)
     let stream: MediaStream | undefined
     try {
@@ -129,6 +131,7 @@ export class CallSetup {
   /** The capture, while the renderers are made ready; rejected when the room let go of it meanwhile. */
   private async _capture(): Promise<MediaStream> {
     const opening = this._options.media.open()
+    // Awaited after the renderers; a capture that fails meanwhile must not read as unhandled.
     opening.catch(() => undefined)
     await this._options.initRenderers()
     const stream = await opening

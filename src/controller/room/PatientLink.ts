@@ -8,6 +8,7 @@ import { Log } from '../../utils/Log'
 import type { VideoRenderer } from '../../webrtc/VideoRenderer'
 import type { SimpleWebSocket } from '../../webrtc/WebSocket'
 import type { RoomStage } from './RoomStage'
+import { unawaited } from '../../utils/Unawaited'
 
 const REFRESH_SETTLE_MS = 500
 
@@ -122,7 +123,7 @@ export class PatientLink {
   reconnect(): void {
     if (!this._options.stage.retry()) return
     Log.d('onClickReconnect')
-    this.call.restartIceNow().catch(() => undefined)
+    unawaited(this.call.restartIceNow(), 'reconnect request')
   }
 
   close(): void {

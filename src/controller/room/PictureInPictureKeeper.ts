@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx'
 import type { PictureInPicture, VideoSize } from '../../platform/PictureInPicture'
+import { unawaited } from '../../utils/Unawaited'
 
 /**
  * Keeps the host told whether leaving the app may put the call in a small window: only once the call
@@ -69,7 +70,7 @@ export class PictureInPictureKeeper {
     this._sentLive = live
     this._sentVideo = video
     // The host keeps the last word; one that did not arrive only means no small window this time.
-    this._pip.setCallLive(live, live ? video : undefined).catch(() => undefined)
+    unawaited(this._pip.setCallLive(live, live ? video : undefined), 'picture-in-picture call state')
   }
 
   private _setActive(active: boolean): void {

@@ -2,6 +2,7 @@ import { Devices } from '../../platform/Devices'
 import type { PermissionName, PermissionStatus } from '../../platform/Permissions'
 import { Store } from '../../utils/Store'
 import type { ConsultDialog } from '../../widget/components/ConsultDialog'
+import { unawaited } from '../../utils/Unawaited'
 
 /** From this API level on (Android 12) Bluetooth-connect is a required permission. */
 const BLUETOOTH_API_LEVEL = 31
@@ -43,6 +44,7 @@ export class RoomPermissions {
    */
   readAhead(): Promise<boolean> {
     if (this._isFirstVisit()) return Promise.resolve(false)
+    // A read that fails is no answer (undefined): the check then asks the OS as if nothing was read.
     const ahead = this._statuses(this._required(), /* request */ false).catch(() => undefined)
     this._readAhead = ahead
     return ahead.then((statuses) => statuses !== undefined && this._enough(statuses))
@@ -52,7 +54,7 @@ export class RoomPermissions {
   async check(): Promise<void> {
     if (this._isFirstVisit()) {
       // The cache changes at once; a failed write only means the sheet shows again next time.
-      Store.store.set('isFirstConsultRoom', false).catch(() => undefined)
+      unawaited(Store.store.set('isFirstConsultRoom', false), 'first-visit flag write')
       await this.showPermissionBottomSheet()
       return
     }

@@ -18,6 +18,7 @@ export class CapacitorDeepLinks {
       const link = event.url ? event.url : undefined
       if (!replaySkipped) {
         replaySkipped = true
+        // A launch link that cannot be read counts as none: this link is then passed on, not dropped.
         const launch = await this.getLaunchLink().catch(() => undefined)
         if (link !== undefined && link === launch) return
       }

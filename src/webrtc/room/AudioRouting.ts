@@ -2,6 +2,7 @@ import type { CallAudio, CallAudioConfig } from '../../platform/CallAudio'
 import type { Rtc } from '../../platform/Rtc'
 import { Log } from '../../utils/Log'
 import { realTimers, type Timers } from '../../utils/Timers'
+import { unawaited } from '../../utils/Unawaited'
 
 const OUTPUT_CHECK_MS = 300
 /** The host's id for a wired or USB headset among the audio outputs. */
@@ -40,7 +41,7 @@ export class AudioRouting {
     this._timers = _options.timers ?? realTimers
   }
 
-  /** The running output check, absent before `start` and after `close`. */
+  /** @internal for tests: the running output check, absent before `start` and after `close`. */
   get outputCheckTimer(): unknown {
     return this._checkTimer
   }
@@ -52,8 +53,8 @@ export class AudioRouting {
   async start(): Promise<void> {
     await this._audio.configure(CALL_AUDIO_CONFIG)
     if (this._closed) return
-    this._route().catch(() => undefined)
-    this._options.setMaxVolume().catch(() => undefined)
+    unawaited(this._route(), 'first call-sound route (the output check routes again)')
+    unawaited(this._options.setMaxVolume(), 'call volume raise')
     this.startOutputCheck()
   }
 
@@ -62,8 +63,7 @@ export class AudioRouting {
     if (this._closed) return
     if (this._checkTimer !== undefined) this._timers.clearInterval(this._checkTimer)
     this._checkTimer = this._timers.setInterval(() => {
-      // A tick that fails ends without a message; the next one tries again.
-      this._checkOutput().catch(() => undefined)
+      unawaited(this._checkOutput(), 'output check (the next tick tries again)')
     }, OUTPUT_CHECK_MS)
   }
 
@@ -72,8 +72,8 @@ export class AudioRouting {
     this._closed = true
     if (this._checkTimer !== undefined) this._timers.clearInterval(this._checkTimer)
     this._checkTimer = undefined
-    this._audio.clearCommunicationDevice().catch(() => undefined)
-    this._audio.setSpeakerphoneOn(false).catch(() => undefined)
+    unawaited(this._audio.clearCommunicationDevice(), 'call output release')
+    unawaited(this._audio.setSpeakerphoneOn(false), 'speakerphone release')
   }
 
   /**
@@ -99,10 +99,10 @@ export class AudioRouting {
     const id = first.deviceId
     Log.d('_startOutputCheckTimer ' + id)
     if (id === 'bluetooth' || id === WIRED_OUTPUT) {
-      this._audio.selectAudioOutput(id).catch(() => undefined)
+      unawaited(this._audio.selectAudioOutput(id), 'output selection (the next check tries again)')
       Log.d('selectAudioOutput ' + id)
     } else if (id !== 'speaker') {
-      this._audio.setSpeakerphoneOn(true).catch(() => undefined)
+      unawaited(this._audio.setSpeakerphoneOn(true), 'speakerphone (the next check tries again)')
       Log.d('setSpeakerphoneOn ' + id)
     }
   }

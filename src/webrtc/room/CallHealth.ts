@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx'
 import { CallQuality, type QualityLevel } from '../CallQuality'
 import type { MediaFlow } from './RemoteMedia'
 import { realTimers, type Timers } from '../../utils/Timers'
+import { unawaited } from '../../utils/Unawaited'
 
 const QUALITY_CHECK_MS = 2000
 /** How long "다시 연결되었어요" stays after a recovery. */
@@ -61,7 +62,7 @@ export class CallHealth {
     if (this._closed || this.remoteVideoAt !== undefined) return
     runInAction(() => (this.remoteVideoAt = this._timers.now()))
     this._qualityTimer = this._timers.setInterval(
-      () => void this._rate().catch(() => undefined),
+      () => unawaited(this._rate(), 'quality rating (the next tick rates again)'),
       QUALITY_CHECK_MS,
     )
   }

@@ -106,10 +106,6 @@ export class RoomCall {
     })
   }
 
-  get isSendingAllowed(): boolean {
-    return this._allowed
-  }
-
   connect(): void {
     this.socket.connect()
   }

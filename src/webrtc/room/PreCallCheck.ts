@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx'
 import type { AudioLevels } from '../../platform/AudioLevels'
 import { realTimers, type Timers } from '../../utils/Timers'
-import { RelayWatch } from '../../webrtc/room/RelayWatch'
+import { RelayWatch } from './RelayWatch'
 import { MicLevelWatch } from './MicLevelWatch'
 
 /** What is left of the shown level after each tenth of a second without louder input. */

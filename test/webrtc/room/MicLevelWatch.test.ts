@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { MicLevelWatch } from '../../src/controller/room/MicLevelWatch'
-import { FakeAudioLevels, FakeMediaStreamTrack } from '../fakes/fakePlatform'
-import { ManualClock } from '../support/ManualClock'
+import { MicLevelWatch } from '../../../src/webrtc/room/MicLevelWatch'
+import { FakeAudioLevels, FakeMediaStreamTrack } from '../../fakes/fakePlatform'
+import { ManualClock } from '../../support/ManualClock'
 
 describe('MicLevelWatch', () => {
   it('follows the current track, moves to a recaptured one, and lets go of every meter at stop', () => {
