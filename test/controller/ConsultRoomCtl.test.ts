@@ -5,7 +5,6 @@ import { ConsultRoomCtl } from '../../src/controller/page/ConsultRoomCtl'
 import { Config } from '../../src/constants/Config'
 import { ControllerRegistry } from '../../src/core/ControllerRegistry'
 import { Navigator } from '../../src/core/Navigator'
-import type { PermissionName, PermissionStatus } from '../../src/platform/Permissions'
 import { ApiService } from '../../src/services/api/ApiService'
 import { NativeService } from '../../src/services/NativeService'
 import { Store } from '../../src/utils/Store'
@@ -319,67 +318,39 @@ describe('loading and vetting the consultation', () => {
 })
 
 describe('permissions', () => {
-  type Answers = Partial<Record<PermissionName, PermissionStatus>>
-  const answerWith = (answers: Answers) => {
-    for (const [name, status] of Object.entries(answers))
-      platform.permissions.answer(name as PermissionName, status)
-  }
   const req = (name: string) => [`request ${name}`, `status ${name}`]
   const read = (...names: string[]) => names.map((name) => `status ${name}`)
 
-  // The statuses are read while the record loads; everything granted enters without a request, anything
-  // short of that asks for each permission in turn after the vetting.
-  it.each<[string, number, Answers, string[], 'enters' | 'settings offer']>([
-    [
-      'API 30: camera and microphone suffice',
-      30,
-      { bluetoothConnect: 'denied' },
-      read('camera', 'microphone'),
-      'enters',
-    ],
-    [
-      'API 31: all three are needed',
-      31,
-      { bluetoothConnect: 'denied' },
-      [
-        ...read('camera', 'microphone', 'bluetoothConnect'),
-        ...req('camera'),
-        ...req('microphone'),
-        ...req('bluetoothConnect'),
-      ],
-      'settings offer',
-    ],
-    ['API 31: three granted', 31, {}, read('camera', 'microphone', 'bluetoothConnect'), 'enters'],
-    [
-      'a status neither granted nor denied does not count',
-      30,
-      { microphone: 'other' },
-      [...read('camera', 'microphone'), ...req('camera'), ...req('microphone')],
-      'settings offer',
-    ],
-    [
-      'a permanent denial does not count',
-      30,
-      { camera: 'permanentlyDenied' },
-      [...read('camera', 'microphone'), ...req('camera'), ...req('microphone')],
-      'settings offer',
-    ],
-  ])('a later visit asks the OS directly — %s', async (_n, api, answers, trail, outcome) => {
-    await Store.store.set('androidOsVersion', api)
-    answerWith(answers)
+  // The flow's cases are in RoomPermissions.test.ts; here the room makes the part with the stored
+  // Android version, reads the statuses while the record loads, checks after the vetting, enters on
+  // a grant, leaves on a refusal and forwards its return from the settings.
+  it('a later visit at API 30 with camera and microphone granted enters without a request', async () => {
+    platform.permissions.answer('bluetoothConnect', 'denied')
     const ctl = openRoom()
     await ctl.onReady()
+    await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
+    expect(ctl.isEntered).toBe(true)
+    expect(platform.permissions.trail).toEqual(read('camera', 'microphone'))
+  })
 
-    if (outcome === 'enters') {
-      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
-      expect(ctl.isEntered).toBe(true)
-    } else {
-      await answer('아래 필수 권한을 모두 허용해야', false)
-      expect(ctl.isEntered).toBe(false)
-      // A status short of granted starts nothing early: no camera before the prompts and the sheets.
-      expect([platform.rtc.calls, ctl._socket]).toEqual([[], undefined])
-    }
-    expect(platform.permissions.trail).toEqual(trail)
+  it('a denial at API 31 leaves with the failure alert, starting nothing and calling nothing on the backend', async () => {
+    await Store.store.set('androidOsVersion', 31)
+    platform.permissions.answer('bluetoothConnect', 'denied')
+    const ctl = openRoom()
+    await ctl.onReady()
+    await answer('아래 필수 권한을 모두 허용해야', false)
+    // A status short of granted starts nothing early: no camera before the prompts and the sheets.
+    expect([ctl.isEntered, platform.rtc.calls, ctl._socket]).toEqual([false, [], undefined])
+    await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
+    await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
+    expect(routes()).toEqual([['/consult/list', {}]])
+    expect(backend.trail).toEqual([`GET ${SEQ}`])
+    expect(platform.permissions.trail).toEqual([
+      ...read('camera', 'microphone', 'bluetoothConnect'),
+      ...req('camera'),
+      ...req('microphone'),
+      ...req('bluetoothConnect'),
+    ])
   })
 
   it('statuses that could not be read ahead are asked for in turn after the vetting', async () => {
@@ -394,110 +365,20 @@ describe('permissions', () => {
     ])
   })
 
-  describe('the first visit', () => {
-    beforeEach(async () => {
-      await Store.store.remove('isFirstConsultRoom')
-    })
+  it('back from the settings with the permissions granted, the room enters', async () => {
+    platform.permissions.answer('camera', 'denied')
+    const ctl = openRoom()
+    await ctl.onReady()
+    await answer('설정하기', true)
+    await vi.waitFor(() => expect(platform.appSettings.openCount).toBe(1))
+    expect(ctl._isOpenedSettings).toBe(true)
+    platform.permissions.answerAll('granted')
+    platform.permissions.calls.length = 0
 
-    it('shows the sheet even with everything granted and stores false before any answer', async () => {
-      const ctl = openRoom()
-      await ctl.onReady()
-      await vi.waitFor(() => expect(openSurfaces()).toHaveLength(1))
-      expect(Store.store.get('isFirstConsultRoom', 'bool')).toBe(false)
-      expect(platform.preferences.callsOf('write')).toEqual([
-        ['isFirstConsultRoom', { type: 'bool', value: false }],
-      ])
-      expect(platform.permissions.calls).toEqual([])
-
-      // Declining leads to the settings offer, then (declined too) the failure alert and back.
-      await answer('다음에', false)
-      await answer('아래 필수 권한을 모두 허용해야', false)
-      await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
-      await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
-      expect(routes()).toEqual([['/consult/list', {}]])
-      expect(platform.permissions.calls).toEqual([])
-      expect(backend.trail).toEqual([`GET ${SEQ}`])
-    })
-
-    it.each<[string, Answers, boolean]>([
-      ['all granted', {}, true],
-      ['Bluetooth neither granted nor denied', { bluetoothConnect: 'other' }, true],
-      ['the camera denied', { camera: 'denied' }, false],
-      ['Bluetooth permanently denied', { bluetoothConnect: 'permanentlyDenied' }, false],
-    ])('on "권한 허용하기" asks all three even at API 30; %s', async (_n, answers, enters) => {
-      answerWith(answers)
-      const ctl = openRoom()
-      await ctl.onReady()
-      await answer('권한 허용하기', true)
-
-      if (enters) await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
-      else await answer('설정하기', false)
-      expect(ctl.isEntered).toBe(enters)
-      expect(platform.permissions.trail).toEqual([
-        ...req('camera'),
-        ...req('microphone'),
-        ...req('bluetoothConnect'),
-      ])
-    })
-  })
-
-  describe('the settings round trip', () => {
-    async function toSettings(api: number): Promise<ConsultRoomCtl> {
-      await Store.store.set('androidOsVersion', api)
-      platform.permissions.answer('camera', 'denied')
-      const ctl = openRoom()
-      await ctl.onReady()
-      await answer('설정하기', true)
-      await vi.waitFor(() => expect(platform.appSettings.openCount).toBe(1))
-      expect(ctl._isOpenedSettings).toBe(true)
-      platform.permissions.calls.length = 0
-      return ctl
-    }
-
-    it.each<[number, Answers, boolean]>([
-      [30, {}, true],
-      [30, { bluetoothConnect: 'denied' }, true],
-      [31, { bluetoothConnect: 'denied' }, false],
-      [30, { camera: 'denied' }, false],
-    ])('at API %i with %o granted back, only the statuses are read', async (api, answers, enters) => {
-      const ctl = await toSettings(api)
-      platform.permissions.answerAll('granted')
-      answerWith(answers)
-
-      ctl.onResumed()
-      if (enters) {
-        await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
-      } else {
-        await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
-        await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
-        expect(backend.trail).toEqual([`GET ${SEQ}`])
-      }
-      const names = api >= 31 ? ['camera', 'microphone', 'bluetoothConnect'] : ['camera', 'microphone']
-      expect(platform.permissions.trail).toEqual(names.map((n) => `status ${n}`))
-      expect(ctl._isOpenedSettings).toBe(false)
-    })
-
-    it('a return to the foreground without a trip to the settings does nothing', async () => {
-      const ctl = await toSettings(30)
-      platform.permissions.answerAll('granted')
-      ctl.onResumed()
-      await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
-      const seen = platform.permissions.calls.length
-
-      ctl.onResumed()
-      expect(platform.permissions.calls).toHaveLength(seen)
-    })
-
-    it('a settings screen that cannot open ends in the failure alert instead of waiting forever', async () => {
-      platform.appSettings.failOn('open')
-      platform.permissions.answer('camera', 'denied')
-      const ctl = openRoom()
-      await ctl.onReady()
-      await answer('설정하기', true)
-      await answer('필수 권한을 허용하지 않으면 진료를 받을 수 없어요', true)
-      await vi.waitFor(() => expect(ctl.isClosed).toBe(true))
-      expect(ctl._isOpenedSettings).toBe(false)
-    })
+    ctl.onResumed()
+    await vi.waitFor(() => expect(backend.trail).toEqual([`GET ${SEQ}`, `PUT ${SEQ}/join`]))
+    expect(platform.permissions.trail).toEqual(read('camera', 'microphone'))
+    expect(ctl._isOpenedSettings).toBe(false)
   })
 })
 
