@@ -324,13 +324,17 @@ describe('permissions', () => {
   // The flow's cases are in RoomPermissions.test.ts; here the room makes the part with the stored
   // Android version, reads the statuses while the record loads, checks after the vetting, enters on
   // a grant, leaves on a refusal and forwards its return from the settings.
-  it('a later visit at API 30 with camera and microphone granted enters without a request', async () => {
-    platform.permissions.answer('bluetoothConnect', 'denied')
+  it.each([
+    ['30 with camera and microphone granted', 30, ['camera', 'microphone']],
+    ['31 with all three granted', 31, ['camera', 'microphone', 'bluetoothConnect']],
+  ] as const)('a later visit at API %s enters without a request', async (_name, api, statuses) => {
+    await Store.store.set('androidOsVersion', api)
+    if (api < 31) platform.permissions.answer('bluetoothConnect', 'denied')
     const ctl = openRoom()
     await ctl.onReady()
     await vi.waitFor(() => expect(backend.trail).toContain(`PUT ${SEQ}/join`))
     expect(ctl.isEntered).toBe(true)
-    expect(platform.permissions.trail).toEqual(read('camera', 'microphone'))
+    expect(platform.permissions.trail).toEqual(read(...statuses))
   })
 
   it('a denial at API 31 leaves with the failure alert, starting nothing and calling nothing on the backend', async () => {
