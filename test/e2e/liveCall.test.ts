@@ -82,11 +82,12 @@ async function watchRoom(page: Page): Promise<void> {
         // The rendering step's own time: the same for every callback of that frame, whichever runs first.
         video.requestVideoFrameCallback((now) => (seen.framePresentedAt ??= now))
       }
+      // One reading per callback: changes drawn by one commit then carry the same time.
+      const now = performance.now()
       const overlay = document.querySelector('[data-testid="consult-room-loading"]')
       if (overlay) overlaySeen = true
-      else if (overlaySeen) seen.overlayGoneAt ??= performance.now()
-      if (document.querySelector('[data-testid="consult-room-timer"]'))
-        seen.timerShownAt ??= performance.now()
+      else if (overlaySeen) seen.overlayGoneAt ??= now
+      if (document.querySelector('[data-testid="consult-room-timer"]')) seen.timerShownAt ??= now
     }
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true })
     Object.assign(window, { __room: seen })
