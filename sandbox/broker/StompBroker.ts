@@ -75,7 +75,8 @@ interface Subscription {
 }
 
 const supportedVersions: readonly StompVersion[] = ['1.0', '1.1', '1.2']
-const maxFrameBytes = 512 * 1024
+/** One frame's cap, however many SockJS messages carry it. */
+export const maxFrameBytes = 512 * 1024
 /**
  * One SockJS message may carry many frames; it is refused whole before any of them is handled, so a
  * flood of small frames costs no more than one large one.
@@ -114,7 +115,8 @@ export const maxSessionsPerAddress = 64
 const defaultConnectTimeoutMs = 5000
 const defaultIdleTimeoutMs = 2 * 60 * 60 * 1000
 const defaultMaxSessions = 256
-const clientCommands = new Set([
+/** The commands a client may send; any other ends its session. */
+export const clientCommands: ReadonlySet<string> = new Set([
   'CONNECT',
   'STOMP',
   'SEND',

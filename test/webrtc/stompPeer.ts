@@ -2,23 +2,12 @@ import { EventEmitter } from 'node:events'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import sockjs from 'sockjs'
-import { maxMessageBytes, maxSubscriptions } from '../../sandbox/broker/StompBroker'
-
-/** The sandbox broker's cap on one frame, however many SockJS messages carry it. */
-const maxFrameBytes = 512 * 1024
-const clientCommands = new Set([
-  'CONNECT',
-  'STOMP',
-  'SEND',
-  'SUBSCRIBE',
-  'UNSUBSCRIBE',
-  'ACK',
-  'NACK',
-  'BEGIN',
-  'COMMIT',
-  'ABORT',
-  'DISCONNECT',
-])
+import {
+  clientCommands,
+  maxFrameBytes,
+  maxMessageBytes,
+  maxSubscriptions,
+} from '../../sandbox/broker/StompBroker'
 
 /** A STOMP frame as the broker received it; headers in wire order, body decoded from its bytes. */
 export interface StompFrame {
