@@ -60,12 +60,16 @@ let bookings = 0
 /** A fresh booking of today at the first doctor's hospital ("CON-REQ"); returns its seq. */
 export function book(sandbox: Sandbox): number {
   bookings++
+  // Each booking a minute before the last, before the seeded day's: the backend orders the day by
+  // reservation time, so the newest card is the first of the bookings, in view on a phone-sized list
+  // that draws only the cards in view.
+  const minutes = Math.max(0, 6 * 60 - bookings)
   return sandbox.book({
     patientName: '벤치환자',
     patientUnit: '제7보병사단 3연대',
     patientArmyNumber: `26-${String(70000000 + bookings)}`,
     speciality: 'SPEC-MED',
-    time: '05:30',
+    time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
   }).seq
 }
 
