@@ -96,6 +96,17 @@ async function watchRoom(page: Page): Promise<void> {
 
 const roomWatch = (page: Page) => page.evaluate(() => (window as unknown as { __room: RoomWatch }).__room)
 
+/** Watches the room, then opens it from the card of `seq` through the first visit's sheet. */
+async function enterRoom(page: Page, seq: number) {
+  await watchRoom(page)
+  await page
+    .locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
+    .getByRole('button', { name: '진료시작' })
+    .click()
+  await page.getByRole('button', { name: '권한 허용하기' }).click()
+  return page.locator(ROOM)
+}
+
 async function timerSeconds(page: Page): Promise<number> {
   const [m, s] = (await page.locator(`${ROOM} [data-testid="consult-room-timer"]`).innerText()).split(':')
   return Number(m) * 60 + Number(s)
@@ -110,13 +121,7 @@ describe('the room goes live on the patient’s media', () => {
     const seq = await book(app, '무연결', '22-71230201')
     const relayPatient = await openRelayPatient(app, seq, relay)
     patient = relayPatient
-    await watchRoom(page)
-    await page
-      .locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
-      .getByRole('button', { name: '진료시작' })
-      .click()
-    await page.getByRole('button', { name: '권한 허용하기' }).click()
-    const room = page.locator(ROOM)
+    const room = await enterRoom(page, seq)
     await room.getByText('환자와 연결하고 있어요').waitFor({ timeout: CALL_TIMEOUT })
     await room.getByText('환자와 연결되지 않았어요').waitFor({ timeout: 40_000 })
     // Still the overlay, with the relay warning that was true all along; no time, no "connected".
@@ -157,13 +162,7 @@ describe('the room goes live on the patient’s media', () => {
     const waiting = await openPatient(app, seq)
     patient = waiting
     await waiting.enterWaitingRoom()
-    await watchRoom(page)
-    await page
-      .locator(`${LIST} [data-testid="consult-card"][data-seq="${seq}"]`)
-      .getByRole('button', { name: '진료시작' })
-      .click()
-    await page.getByRole('button', { name: '권한 허용하기' }).click()
-    const room = page.locator(ROOM)
+    const room = await enterRoom(page, seq)
     await room.getByTestId('consult-room-timer').waitFor({ timeout: CALL_TIMEOUT })
     const seen = await roomWatch(page)
     // No grey frame: a frame was presented before the overlay went, and the time started with it.
