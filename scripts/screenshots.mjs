@@ -5,8 +5,9 @@
 // booking with a long name beside its badge, the notice that live updates are paused, a card that just
 // turned ready; then the room: the entry overlay with its pre-call check, a call with Chromium's fake
 // camera answered by the sandbox's patient console (its timer and quality on the gradient), a weak
-// connection, the reconnecting notice, the small window, both cameras turned off, and the completed
-// screen with the call's time. The states new to the design are shot again at 130 % text ("-130").
+// connection, the reconnecting notice over the dimmed frozen picture, the word after it, the small
+// window, both cameras turned off, and the completed screen with the call's time. The states new to
+// the design are shot again at 130 % text ("-130").
 // Builds the app, starts the sandbox, drives Chromium.
 import { spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
@@ -83,7 +84,7 @@ async function shotBoth(page, shot, name) {
  */
 function pokeHealth(page, fields) {
   return page.evaluate((f) => {
-    const health = window.__app.controllerOf('/consult/room')._health
+    const health = window.__app.controllerOf('/consult/room')._link.health
     health.close()
     Object.assign(health, f)
   }, fields)
@@ -195,7 +196,10 @@ async function roomShots(browser, sandbox, appUrl, shotOf) {
     await pokeHealth(page, { isReconnecting: true })
     await page.getByTestId('consult-room-reconnecting').waitFor()
     await shotBoth(page, shot, 'room-reconnecting')
-    await pokeHealth(page, { isReconnecting: false, connectionQuality: 'good' })
+    await pokeHealth(page, { isReconnecting: false, isRecovered: true, connectionQuality: 'good' })
+    await page.getByTestId('consult-room-recovered').waitFor()
+    await shotBoth(page, shot, 'room-recovered')
+    await pokeHealth(page, { isRecovered: false })
 
     await page.evaluate(() => window.browserPictureInPicture.leaveApp())
     await page.getByTestId('consult-room-pip').waitFor()
